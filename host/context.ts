@@ -1,0 +1,33 @@
+import type { BirpcReturn } from "birpc";
+import type { HostFunctions, PageFunctions } from "../src/platform/bridge/contract";
+import type { HostArgs } from "./args";
+import type { SecretBoxHost } from "./services/secrets";
+import type { SqliteHost } from "./services/sqlite";
+import type { HostSettings } from "./settings";
+
+export type PageRpc = BirpcReturn<PageFunctions, HostFunctions>;
+
+export interface HostContext {
+  args: HostArgs;
+  dataDir: string;
+  databasesDir: string;
+  settings: HostSettings;
+  sqlite: SqliteHost;
+  secrets: SecretBoxHost;
+  version: string;
+  /** One line on standard output. */
+  log(line: string): void;
+  /** One line on standard error. */
+  error(line: string): void;
+  /** Ends the host with the given status. */
+  exit(code: number): void;
+}
+
+/** A host-side service: its slice of the bridge contract, made per page session. */
+export interface HostService {
+  functions(page: PageRpc): Partial<HostFunctions>;
+  /** The page went away. */
+  endSession?(): void;
+  /** The host is stopping. */
+  close?(): Promise<void> | void;
+}

@@ -1,0 +1,132 @@
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createBirpc } from "birpc";
+import envPaths from "env-paths";
+import type { HostFunctions, PageFunctions } from "../src/platform/bridge/contract";
+import { type HostArgs, parseHostArgs } from "./args";
+import type { HostContext } from "./context";
+import { lockDataDir } from "./lock";
+import { startBridgeServer } from "./server";
+import { createServices } from "./services";
+import { SecretBoxHost } from "./services/secrets";
+import { SqliteHost } from "./services/sqlite";
+import { loadSettings } from "./settings";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+function defaultDataDir(demo: boolean): string {
+  const base = envPaths("rudade-vivedodizavo", { suffix: "" }).data;
+  return demo ? `${base}-demo` : base;
+}
+
+function openBrowser(url: string): void {
+  const command =
+    process.platform === "darwin" ? "open" : process.platform === "win32" ? "explorer" : "xdg-open";
+  try {
+    const child = spawn(command, [url], { stdio: "ignore", detached: true });
+    child.on("error", () =>
+      process.stderr.write(`Could not open a browser; open the address above by hand.\n`),
+    );
+    child.unref();
+  } catch {
+    process.stderr.write("Could not open a browser; open the address above by hand.\n");
+  }
+}
+
+async function main(): Promise<void> {
+  let args: HostArgs;
+  try {
+    args = parseHostArgs(process.argv.slice(2));
+  } catch (err) {
+    process.stderr.write(`${(err as Error).message}\n`);
+    process.exit(2);
+  }
+  const dataDir = resolve(args.dataDir ?? defaultDataDir(args.demo));
+  const databasesDir = join(dataDir, "databases");
+  mkdirSync(databasesDir, { recursive: true, mode: 0o700 });
+  const settings = loadSettings(
+    join(dataDir, "settings.json"),
+    args.demo ? { defaultMqttHost: "127.0.0.1" } : {},
+  );
+  const releaseLock = lockDataDir(join(dataDir, "host.lock"));
+
+  const staticDir = join(root, "dist");
+  if (!existsSync(join(staticDir, "index.html"))) {
+    releaseLock();
+    throw new Error(
+      `The app is not built (${staticDir} has no index.html); run "npm run build" or "npm start"`,
+    );
+  }
+  const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string })
+    .version;
+  const log = (line: string) => process.stdout.write(`${line}\n`);
+  const error = (line: string) => process.stderr.write(`${line}\n`);
+
+  let stopping = false;
+  const ctx: HostContext = {
+    args,
+    dataDir,
+    databasesDir,
+    settings,
+    sqlite: new SqliteHost(error),
+    secrets: new SecretBoxHost(join(dataDir, "secret.key")),
+    version,
+    log,
+    error,
+    exit: (code) => void stop(code),
+  };
+  const services = await createServices(ctx);
+
+  const token = randomBytes(24).toString("hex");
+  const bridge = await startBridgeServer({
+    staticDir,
+    host: args.host,
+    port: args.port,
+    token,
+    log: error,
+    onConnection(socket) {
+      // birpc looks functions up at call time, so the slices can be filled in once `page` exists.
+      const functions = {} as HostFunctions;
+      const page = createBirpc<PageFunctions, HostFunctions>(functions, {
+        post: (data) => socket.send(data),
+        on: (fn) => socket.on("message", (data) => fn(data.toString())),
+        serialize: (v) => JSON.stringify(v),
+        deserialize: (v) => JSON.parse(v),
+        timeout: -1,
+      });
+      Object.assign(functions, ...services.map((s) => s.functions(page)));
+      return () => {
+        page.$close();
+        for (const s of services) s.endSession?.();
+      };
+    },
+  });
+
+  async function stop(code: number): Promise<void> {
+    if (stopping) return;
+    stopping = true;
+    for (const s of services) await s.close?.();
+    await bridge.close();
+    releaseLock();
+    process.exit(code);
+  }
+  process.on("SIGINT", () => void stop(130));
+  process.on("SIGTERM", () => void stop(143));
+
+  if (args.host !== "127.0.0.1" && args.host !== "::1" && args.host !== "localhost") {
+    error(
+      `Warning: listening on ${args.host}, not only on this machine; anyone who learns the address can reach the app.`,
+    );
+  }
+  const url = `${bridge.origins[0]}/#token=${token}`;
+  log(`RU Rudade Vivedodizavo is running at ${url}`);
+  if (args.open) openBrowser(url);
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});

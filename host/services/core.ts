@@ -1,0 +1,34 @@
+import type { HostContext, HostService } from "../context";
+import { passwordMatches } from "../passwordHash";
+
+export function coreService(ctx: HostContext): HostService {
+  return {
+    functions: () => ({
+      sqliteOpen: async (path, options) => ctx.sqlite.open(path, options),
+      sqliteExecute: async (handle, sql, params) => ctx.sqlite.execute(handle, sql, params),
+      sqliteQuery: async (handle, sql, params) => ctx.sqlite.query(handle, sql, params),
+      databasesPath: async () => ctx.databasesDir,
+      packageVersion: async () => ctx.version,
+      debugLog: (line) => ctx.log(String(line).replace(/[\r\n]+/g, " ")),
+      exitProcess: async (code) => {
+        // Answer first so the page learns the request arrived, then end.
+        setTimeout(() => ctx.exit(Number.isInteger(code) ? code : 1), 20);
+      },
+      configDefaults: async () => ({
+        defaultWifiPassword: ctx.settings.defaultWifiPassword,
+        defaultMqttHost: ctx.settings.defaultMqttHost,
+        defaultUdpHost: ctx.settings.defaultUdpHost,
+        defaultNtpHost: ctx.settings.defaultNtpHost,
+      }),
+      checkOperationPassword: async (kind, typed) =>
+        passwordMatches(
+          kind === "local" ? ctx.settings.localOperationPassword : ctx.settings.remoteOperationPassword,
+          String(typed),
+        ),
+      sealSecret: async (plain) => ctx.secrets.seal(plain),
+      openSecrets: async (stored) => stored.map((s) => ctx.secrets.open(String(s))),
+    }),
+    endSession: () => ctx.sqlite.rollbackOpenTransactions(),
+    close: () => ctx.sqlite.closeAll(),
+  };
+}

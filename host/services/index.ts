@@ -1,0 +1,7 @@
+import type { HostContext, HostService } from "../context";
+import { coreService } from "./core";
+
+/** Every service the host offers the page. New services are added here. */
+export async function createServices(ctx: HostContext): Promise<HostService[]> {
+  return [coreService(ctx)];
+}

@@ -1,0 +1,62 @@
+import { type BirpcReturn, createBirpc } from "birpc";
+import type { Platform } from "../index";
+import type { SqliteDatabase } from "../sqlite";
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, type HostFunctions, type PageFunctions } from "./contract";
+
+export type HostRpc = BirpcReturn<HostFunctions, PageFunctions>;
+
+/** Opens the one WebSocket to the host; resolves once it is open. */
+export function connectBridge(
+  token: string,
+  pageFunctions: PageFunctions,
+  onClosed: () => void,
+): Promise<HostRpc> {
+  return new Promise((resolve, reject) => {
+    const scheme = location.protocol === "https:" ? "wss:" : "ws:";
+    const ws = new WebSocket(`${scheme}//${location.host}${BRIDGE_PATH}`, [BRIDGE_PROTOCOL, token]);
+    let opened = false;
+    const rpc = createBirpc<HostFunctions, PageFunctions>(pageFunctions, {
+      post: (data) => ws.send(data),
+      on: (fn) => ws.addEventListener("message", (ev) => fn(ev.data)),
+      serialize: (v) => JSON.stringify(v),
+      deserialize: (v) => JSON.parse(v),
+      timeout: -1,
+      eventNames: ["debugLog"],
+    });
+    ws.addEventListener("open", () => {
+      opened = true;
+      resolve(rpc);
+    });
+    ws.addEventListener("close", () => {
+      rpc.$close();
+      if (opened) onClosed();
+      else reject(new Error("The host refused the connection"));
+    });
+  });
+}
+
+/** The platform services as the host provides them. */
+export function bridgePlatform(rpc: HostRpc): Platform {
+  return {
+    sqlite: {
+      async open(path, options) {
+        const handle = await rpc.sqliteOpen(path, options);
+        const db: SqliteDatabase = {
+          path,
+          execute: (sql, params = []) => rpc.sqliteExecute(handle, sql, params),
+          query: (sql, params = []) => rpc.sqliteQuery(handle, sql, params),
+        };
+        return db;
+      },
+    },
+    databases: { getDatabasesPath: () => rpc.databasesPath() },
+    packageInfo: { getVersion: () => rpc.packageVersion() },
+    debugLog: { log: (line) => rpc.debugLog(line) },
+    processExit: { exit: (code) => void rpc.exitProcess(code).catch(() => undefined) },
+    settings: {
+      getConfigDefaults: () => rpc.configDefaults(),
+      checkOperationPassword: (kind, typed) => rpc.checkOperationPassword(kind, typed),
+    },
+    secrets: { seal: (plain) => rpc.sealSecret(plain), open: (stored) => rpc.openSecrets(stored) },
+  };
+}

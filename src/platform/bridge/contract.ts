@@ -1,0 +1,31 @@
+import type { ConfigDefaults, OperationPasswordKind } from "../settings";
+import type { OpenOptions, Row, RunResult, SqlValue } from "../sqlite";
+
+/**
+ * What the page may ask of the host over the bridge. Each service adds its own slice,
+ * so the host and the page agree on one typed contract.
+ */
+export interface CoreHostFunctions {
+  sqliteOpen(path: string, options: OpenOptions): Promise<number>;
+  sqliteExecute(handle: number, sql: string, params: SqlValue[]): Promise<RunResult>;
+  sqliteQuery(handle: number, sql: string, params: SqlValue[]): Promise<Row[]>;
+  databasesPath(): Promise<string>;
+  packageVersion(): Promise<string>;
+  debugLog(line: string): void;
+  exitProcess(code: number): Promise<void>;
+  configDefaults(): Promise<ConfigDefaults>;
+  checkOperationPassword(kind: OperationPasswordKind, typed: string): Promise<boolean>;
+  sealSecret(plain: string): Promise<string>;
+  openSecrets(stored: string[]): Promise<string[]>;
+}
+
+/** What the host may tell the page: events of long-lived services. */
+// biome-ignore lint/suspicious/noEmptyInterface: services add their events here
+export interface CorePageFunctions {}
+
+export type HostFunctions = CoreHostFunctions;
+export type PageFunctions = CorePageFunctions;
+
+/** WebSocket sub-protocol that names the bridge; the session token travels as a second one. */
+export const BRIDGE_PROTOCOL = "rrv-bridge";
+export const BRIDGE_PATH = "/bridge";

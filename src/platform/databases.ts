@@ -1,0 +1,4 @@
+export interface DatabasesDirectory {
+  /** The platform's databases directory, without a trailing separator. */
+  getDatabasesPath(): Promise<string>;
+}

@@ -1,0 +1,29 @@
+import type { DatabasesDirectory } from "./databases";
+import type { DebugLog } from "./debugLog";
+import type { PackageInfo } from "./packageInfo";
+import type { ProcessExit } from "./processExit";
+import type { SecretBox } from "./secrets";
+import type { AppSettings } from "./settings";
+import type { Sqlite } from "./sqlite";
+
+/** Everything the app needs from the machine it runs on. */
+export interface Platform {
+  sqlite: Sqlite;
+  databases: DatabasesDirectory;
+  packageInfo: PackageInfo;
+  debugLog: DebugLog;
+  processExit: ProcessExit;
+  settings: AppSettings;
+  secrets: SecretBox;
+}
+
+let current: Platform | undefined;
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error("The platform services are not connected");
+  return current;
+}

@@ -1,0 +1,68 @@
+import { mkdirSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { passwordMatches } from "../../host/passwordHash";
+import { SecretBoxHost } from "../../host/services/secrets";
+import { SqliteHost } from "../../host/services/sqlite";
+import { DEFAULT_SETTINGS } from "../../host/settings";
+import type { Platform } from "../../src/platform";
+import type { SqliteDatabase } from "../../src/platform/sqlite";
+
+export interface NodePlatform extends Platform {
+  dataDir: string;
+  databasesDir: string;
+  logLines: string[];
+  exitCodes: number[];
+  sqliteHost: SqliteHost;
+}
+
+/** The host's real services in this process: a real SQLite file in a temp directory. */
+export function nodePlatform(dataDir = mkdtempSync(join(tmpdir(), "rrv-"))): NodePlatform {
+  const databasesDir = join(dataDir, "databases");
+  mkdirSync(databasesDir, { recursive: true });
+  const sqliteHost = new SqliteHost(() => undefined);
+  const secrets = new SecretBoxHost(join(dataDir, "secret.key"));
+  const logLines: string[] = [];
+  const exitCodes: number[] = [];
+  return {
+    dataDir,
+    databasesDir,
+    logLines,
+    exitCodes,
+    sqliteHost,
+    sqlite: {
+      async open(path, options) {
+        const handle = sqliteHost.open(path, options);
+        const db: SqliteDatabase = {
+          path,
+          execute: async (sql, params = []) => sqliteHost.execute(handle, sql, params),
+          query: async (sql, params = []) => sqliteHost.query(handle, sql, params),
+        };
+        return db;
+      },
+    },
+    databases: { getDatabasesPath: async () => databasesDir },
+    packageInfo: { getVersion: async () => "1.0.0" },
+    debugLog: { log: (line) => logLines.push(line) },
+    processExit: { exit: (code) => exitCodes.push(code) },
+    settings: {
+      getConfigDefaults: async () => ({
+        defaultWifiPassword: DEFAULT_SETTINGS.defaultWifiPassword,
+        defaultMqttHost: DEFAULT_SETTINGS.defaultMqttHost,
+        defaultUdpHost: DEFAULT_SETTINGS.defaultUdpHost,
+        defaultNtpHost: DEFAULT_SETTINGS.defaultNtpHost,
+      }),
+      checkOperationPassword: async (kind, typed) =>
+        passwordMatches(
+          kind === "local"
+            ? DEFAULT_SETTINGS.localOperationPassword
+            : DEFAULT_SETTINGS.remoteOperationPassword,
+          typed,
+        ),
+    },
+    secrets: {
+      seal: async (plain) => secrets.seal(plain),
+      open: async (stored) => stored.map((s) => secrets.open(s)),
+    },
+  };
+}
