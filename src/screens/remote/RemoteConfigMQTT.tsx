@@ -7,7 +7,6 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import type { RefreshCallback } from "../navigation";
 
 export type RemoteConfigMQTTProps = Record<string, never>;
 
