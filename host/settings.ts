@@ -8,6 +8,10 @@ export interface HostSettings {
   defaultMqttHost: string;
   defaultUdpHost: string;
   defaultNtpHost: string;
+  /** How long a configuration run waits for a device to connect. */
+  bleConnectTimeoutMs: number;
+  /** How long a configuration run waits for each discovery, write and read. */
+  bleOperationTimeoutMs: number;
 }
 
 export const DEFAULT_SETTINGS: Readonly<HostSettings> = {
@@ -17,6 +21,8 @@ export const DEFAULT_SETTINGS: Readonly<HostSettings> = {
   defaultMqttHost: "192.168.1.10",
   defaultUdpHost: "192.168.1.11",
   defaultNtpHost: "pool.ntp.org",
+  bleConnectTimeoutMs: 15000,
+  bleOperationTimeoutMs: 10000,
 };
 
 export class SettingsError extends Error {}

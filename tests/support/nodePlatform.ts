@@ -5,8 +5,10 @@ import { passwordMatches } from "../../host/passwordHash";
 import { SecretBoxHost } from "../../host/services/secrets";
 import { SqliteHost } from "../../host/services/sqlite";
 import { DEFAULT_SETTINGS } from "../../host/settings";
+import { DEFAULT_BLE_TIMEOUTS } from "../../src/ble/timeouts";
 import type { Platform } from "../../src/platform";
 import type { SqliteDatabase } from "../../src/platform/sqlite";
+import { nodeBle } from "./nodeBle";
 
 export interface NodePlatform extends Platform {
   dataDir: string;
@@ -14,22 +16,35 @@ export interface NodePlatform extends Platform {
   logLines: string[];
   exitCodes: number[];
   sqliteHost: SqliteHost;
+  bleSim: ReturnType<typeof nodeBle>["sim"];
+  /** Answers of the QR scanner, taken in turn; a thrown error stands for a refused camera. */
+  qrAnswers: (string | null | Error)[];
+  settingsPagesOpened: string[];
 }
 
 /** The host's real services in this process: a real SQLite file in a temp directory. */
-export function nodePlatform(dataDir = mkdtempSync(join(tmpdir(), "rrv-"))): NodePlatform {
+export function nodePlatform(
+  dataDir = mkdtempSync(join(tmpdir(), "rrv-")),
+  bleSimConfig?: unknown,
+): NodePlatform {
   const databasesDir = join(dataDir, "databases");
   mkdirSync(databasesDir, { recursive: true });
   const sqliteHost = new SqliteHost(() => undefined);
   const secrets = new SecretBoxHost(join(dataDir, "secret.key"));
   const logLines: string[] = [];
   const exitCodes: number[] = [];
+  const ble = nodeBle(bleSimConfig);
+  const qrAnswers: (string | null | Error)[] = [];
+  const settingsPagesOpened: string[] = [];
   return {
     dataDir,
     databasesDir,
     logLines,
     exitCodes,
     sqliteHost,
+    bleSim: ble.sim,
+    qrAnswers,
+    settingsPagesOpened,
     sqlite: {
       async open(path, options) {
         const handle = sqliteHost.open(path, options);
@@ -59,10 +74,27 @@ export function nodePlatform(dataDir = mkdtempSync(join(tmpdir(), "rrv-"))): Nod
             : DEFAULT_SETTINGS.remoteOperationPassword,
           typed,
         ),
+      getBleTimeouts: async () => DEFAULT_BLE_TIMEOUTS,
     },
     secrets: {
       seal: async (plain) => secrets.seal(plain),
       open: async (stored) => stored.map((s) => secrets.open(s)),
+    },
+    ble: ble.client,
+    permissions: {
+      requestCameraPermission: async () => (qrAnswers[0] instanceof Error ? "denied" : "granted"),
+      isLocationServiceOn: () => ble.sim.locationServiceOn(),
+      openSystemSettings: async (page) => {
+        settingsPagesOpened.push(page);
+        await ble.sim.openSettings(page);
+      },
+    },
+    qr: {
+      async scan() {
+        const answer = qrAnswers.shift() ?? null;
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
     },
   };
 }

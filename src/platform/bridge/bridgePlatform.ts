@@ -1,6 +1,9 @@
 import { type BirpcReturn, createBirpc } from "birpc";
+import { requestCameraPermission } from "../../ui/qr/cameraPermission";
+import { pageQrScanner } from "../../ui/qr/pageQrScanner";
 import type { Platform } from "../index";
 import type { SqliteDatabase } from "../sqlite";
+import { BridgeBleClient, bridgeSystemSettings } from "./bleBridge";
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, type HostFunctions, type PageFunctions } from "./contract";
 
 export type HostRpc = BirpcReturn<HostFunctions, PageFunctions>;
@@ -56,7 +59,11 @@ export function bridgePlatform(rpc: HostRpc): Platform {
     settings: {
       getConfigDefaults: () => rpc.configDefaults(),
       checkOperationPassword: (kind, typed) => rpc.checkOperationPassword(kind, typed),
+      getBleTimeouts: () => rpc.bleTimeouts(),
     },
     secrets: { seal: (plain) => rpc.sealSecret(plain), open: (stored) => rpc.openSecrets(stored) },
+    ble: new BridgeBleClient(rpc),
+    permissions: { requestCameraPermission, ...bridgeSystemSettings(rpc) },
+    qr: pageQrScanner,
   };
 }
