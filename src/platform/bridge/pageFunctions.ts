@@ -1,4 +1,5 @@
+import { blePageFunctions } from "./bleBridge";
 import type { PageFunctions } from "./contract";
 
 /** Events the host sends to the page; each service adds its handlers here. */
-export const pageFunctions: PageFunctions = {};
+export const pageFunctions: PageFunctions = { ...blePageFunctions };
