@@ -8,6 +8,13 @@ defineAlert();
 defineLoading();
 defineToast();
 
+// Ionic stacks every loading above every alert; dialogs opened over a run's overlay must come out on top.
+let dialogLayer = 50_000;
+function presentAboveOverlay(alert: HTMLIonAlertElement): Promise<void> {
+  alert.style.zIndex = String(dialogLayer++);
+  return alert.present();
+}
+
 /** The shared overlay and dialogs, on Ionic's overlay controllers. */
 export function ionicFeedback(): FeedbackUi {
   let loading: HTMLIonLoadingElement | undefined;
@@ -47,7 +54,7 @@ export function ionicFeedback(): FeedbackUi {
     notice(title, message) {
       void alertController
         .create({ header: title, message, buttons: ["OK"], backdropDismiss: true, cssClass: "app-dialog" })
-        .then((a) => a.present());
+        .then(presentAboveOverlay);
     },
     closing(title, message, scrollable) {
       void alertController
@@ -66,7 +73,7 @@ export function ionicFeedback(): FeedbackUi {
             },
           ],
         })
-        .then((a) => a.present());
+        .then(presentAboveOverlay);
     },
     confirm(title, message, onYes) {
       void alertController
@@ -86,7 +93,7 @@ export function ionicFeedback(): FeedbackUi {
             { text: "No", role: "cancel" },
           ],
         })
-        .then((a) => a.present());
+        .then(presentAboveOverlay);
     },
     toast(message) {
       void toastController

@@ -145,8 +145,11 @@ describe("starting and finding the device", () => {
 
   it("waits 1 second before scanning, then connects only to the exact id, once", async () => {
     const h = runHarness({ code: "restdevice" });
-    const pending = { resolve: () => undefined as void };
-    h.ble.behaviour.connect = () => new Promise<void>((r) => (pending.resolve = r));
+    let resolveConnect: () => void = () => undefined;
+    h.ble.behaviour.connect = () =>
+      new Promise<void>((r) => {
+        resolveConnect = r;
+      });
     void h.run.start();
     await vi.advanceTimersByTimeAsync(999);
     expect(h.ble.ops).toEqual([]);
@@ -158,7 +161,7 @@ describe("starting and finding the device", () => {
     h.ble.deliver("AA:BB:CC:DD:EE:FF", ID);
     h.ble.deliver("AA:BB:CC:DD:EE:FF", ID);
     h.ble.deliver(ID);
-    pending.resolve();
+    resolveConnect();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.ops().filter((op) => op === "connect")).toHaveLength(1);
     expect(h.ops().filter((op) => op === "write")).toHaveLength(1);
