@@ -6,7 +6,7 @@ import { SecretBoxHost } from "../../host/services/secrets";
 import { SqliteHost } from "../../host/services/sqlite";
 import { DEFAULT_SETTINGS } from "../../host/settings";
 import type { Platform } from "../../src/platform";
-import type { SqliteDatabase } from "../../src/platform/sqlite";
+import { type SqliteDatabase, toRows } from "../../src/platform/sqlite";
 
 export interface NodePlatform extends Platform {
   dataDir: string;
@@ -36,7 +36,7 @@ export function nodePlatform(dataDir = mkdtempSync(join(tmpdir(), "rrv-"))): Nod
         const db: SqliteDatabase = {
           path,
           execute: async (sql, params = []) => sqliteHost.execute(handle, sql, params),
-          query: async (sql, params = []) => sqliteHost.query(handle, sql, params),
+          query: async (sql, params = []) => toRows(sqliteHost.query(handle, sql, params)),
         };
         return db;
       },

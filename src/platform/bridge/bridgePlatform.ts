@@ -1,6 +1,6 @@
 import { type BirpcReturn, createBirpc } from "birpc";
 import type { Platform } from "../index";
-import type { SqliteDatabase } from "../sqlite";
+import { type SqliteDatabase, toRows } from "../sqlite";
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, type HostFunctions, type PageFunctions } from "./contract";
 import { deserialize, serialize } from "./wire";
 
@@ -45,7 +45,7 @@ export function bridgePlatform(rpc: HostRpc): Platform {
         const db: SqliteDatabase = {
           path,
           execute: (sql, params = []) => rpc.sqliteExecute(handle, sql, params),
-          query: (sql, params = []) => rpc.sqliteQuery(handle, sql, params),
+          query: async (sql, params = []) => toRows(await rpc.sqliteQuery(handle, sql, params)),
         };
         return db;
       },

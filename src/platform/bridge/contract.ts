@@ -1,5 +1,5 @@
 import type { ConfigDefaults, OperationPasswordKind } from "../settings";
-import type { OpenOptions, Row, RunResult, SqlValue } from "../sqlite";
+import type { OpenOptions, QueryResult, RunResult, SqlValue } from "../sqlite";
 
 /**
  * What the page may ask of the host over the bridge. Each service adds its own slice,
@@ -8,7 +8,7 @@ import type { OpenOptions, Row, RunResult, SqlValue } from "../sqlite";
 export interface CoreHostFunctions {
   sqliteOpen(path: string, options: OpenOptions): Promise<number>;
   sqliteExecute(handle: number, sql: string, params: SqlValue[]): Promise<RunResult>;
-  sqliteQuery(handle: number, sql: string, params: SqlValue[]): Promise<Row[]>;
+  sqliteQuery(handle: number, sql: string, params: SqlValue[]): Promise<QueryResult>;
   databasesPath(): Promise<string>;
   packageVersion(): Promise<string>;
   debugLog(line: string): void;
