@@ -91,6 +91,13 @@ export function SettingsPage(props: SettingsPageProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
+        {state.loadError !== "" && (
+          <IonText color="danger">
+            <p role="alert" data-testid="editor-load-error">
+              {state.loadError}
+            </p>
+          </IonText>
+        )}
         {BOXES_BEFORE_RADIOS.map(box)}
         <IonRadioGroup
           value={state.addressingChoice}

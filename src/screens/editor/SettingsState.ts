@@ -89,7 +89,9 @@ export class _SettingsPage extends ScreenState {
   addressingChoice: SingingCharacter = SingingCharacter.DHCP;
   customTexts: string[] = [];
   customBoxes: { label: string }[] = [];
-  /** Shown under the action button when loading or saving failed. */
+  /** Shown at the top when the configuration could not be read. */
+  loadError = "";
+  /** Shown above the action button when Create or Save failed. */
   errorText = "";
   /** True while a Create or Save runs, so a second tap cannot write the configuration twice. */
   saving = false;
@@ -159,7 +161,7 @@ export class _SettingsPage extends ScreenState {
       }
     } catch (err) {
       // Saving over a half-loaded configuration would overwrite it, so say so.
-      this.errorText = `Loading failed : ${reason(err)}`;
+      this.loadError = `Loading failed : ${reason(err)}`;
     }
     this.redraw();
   }

@@ -61,7 +61,10 @@ export function ListViewSettingsPage(props: listViewSettingsProps) {
         </IonButton>
         <div style={{ flex: 1, minWidth: 0, paddingRight: "4px" }}>
           <div style={{ display: "flex", alignItems: "center" }}>
-            <strong data-testid="list-card-name" style={{ ...ellipsis, flex: 1, fontSize: "16px" }}>
+            <strong
+              data-testid="list-card-name"
+              style={{ ...ellipsis, flex: 1, fontSize: "16px", color: "var(--ion-text-color, #000)" }}
+            >
               {card.name}
             </strong>
             <IonButton

@@ -243,6 +243,6 @@ describe("failures", () => {
     const id = String(await objDB.insertMainConfig(sampleValues()));
     const editor = await openEditor("Edit", id);
     expect(editor.values.ssid).toBe("field-net");
-    expect(editor.errorText).toMatch(/^Loading failed : .*KX_Config_Custom/);
+    expect(editor.loadError).toMatch(/^Loading failed : .*KX_Config_Custom/);
   });
 });
