@@ -37,7 +37,7 @@ function qrVideo(text: string): string {
 const video = qrVideo(TEXT);
 
 async function fakeCameraBrowser(
-  playwright: typeof import("@playwright/test"),
+  playwright: { chromium: import("@playwright/test").BrowserType },
   executablePath: string | undefined,
   file?: string,
 ) {

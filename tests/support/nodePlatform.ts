@@ -7,7 +7,7 @@ import { SqliteHost } from "../../host/services/sqlite";
 import { DEFAULT_SETTINGS } from "../../host/settings";
 import { DEFAULT_BLE_TIMEOUTS } from "../../src/ble/timeouts";
 import type { Platform } from "../../src/platform";
-import type { SqliteDatabase } from "../../src/platform/sqlite";
+import { type SqliteDatabase, toRows } from "../../src/platform/sqlite";
 import { nodeBle } from "./nodeBle";
 
 export interface NodePlatform extends Platform {
@@ -51,7 +51,7 @@ export function nodePlatform(
         const db: SqliteDatabase = {
           path,
           execute: async (sql, params = []) => sqliteHost.execute(handle, sql, params),
-          query: async (sql, params = []) => sqliteHost.query(handle, sql, params),
+          query: async (sql, params = []) => toRows(sqliteHost.query(handle, sql, params)),
         };
         return db;
       },

@@ -2,8 +2,10 @@ import { type BirpcReturn, createBirpc } from "birpc";
 import { requestCameraPermission } from "../../ui/qr/cameraPermission";
 import { pageQrScanner } from "../../ui/qr/pageQrScanner";
 import type { Platform } from "../index";
-import type { SqliteDatabase } from "../sqlite";
+
+import { type SqliteDatabase, toRows } from "../sqlite";
 import { BridgeBleClient, bridgeSystemSettings } from "./bleBridge";
+
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, type HostFunctions, type PageFunctions } from "./contract";
 import { deserialize, serialize } from "./wire";
 
@@ -48,7 +50,7 @@ export function bridgePlatform(rpc: HostRpc): Platform {
         const db: SqliteDatabase = {
           path,
           execute: (sql, params = []) => rpc.sqliteExecute(handle, sql, params),
-          query: (sql, params = []) => rpc.sqliteQuery(handle, sql, params),
+          query: async (sql, params = []) => toRows(await rpc.sqliteQuery(handle, sql, params)),
         };
         return db;
       },

@@ -1,5 +1,6 @@
 import type { ConfigDefaults, OperationPasswordKind } from "../settings";
-import type { OpenOptions, Row, RunResult, SqlValue } from "../sqlite";
+
+import type { OpenOptions, QueryResult, RunResult, SqlValue } from "../sqlite";
 import type { BleHostFunctions, BlePageFunctions } from "./bleContract";
 
 /**
@@ -9,7 +10,7 @@ import type { BleHostFunctions, BlePageFunctions } from "./bleContract";
 export interface CoreHostFunctions {
   sqliteOpen(path: string, options: OpenOptions): Promise<number>;
   sqliteExecute(handle: number, sql: string, params: SqlValue[]): Promise<RunResult>;
-  sqliteQuery(handle: number, sql: string, params: SqlValue[]): Promise<Row[]>;
+  sqliteQuery(handle: number, sql: string, params: SqlValue[]): Promise<QueryResult>;
   databasesPath(): Promise<string>;
   packageVersion(): Promise<string>;
   debugLog(line: string): void;
