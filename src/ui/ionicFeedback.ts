@@ -13,15 +13,20 @@ defineAlert();
 defineLoading();
 defineToast();
 
-let dialogLayer = 50_000;
+// Ionic puts every loading above every alert, so a closing dialog would open beneath a run's
+// progress overlay. Every overlay here is instead stacked in the order it was created: a dialog
+// opened during a run lies above its overlay, and a run started from a dialog covers it.
+let nextLayer = 50_000;
+const stack = (el: HTMLElement) => {
+  el.style.zIndex = String(nextLayer++);
+};
 
 /** The shared overlay and dialogs, on Ionic's overlay controllers. */
 export function ionicFeedback(): FeedbackUi {
   let loading: HTMLIonLoadingElement | undefined;
   let wanted = "";
-  // Ionic stacks overlays in the order they are created. Creating every overlay in call order
-  // keeps a dialog that follows a still-opening progress overlay above it, and a quick hide
-  // after a show still ends hidden.
+  // Overlays are created in call order, so a quick hide after a show still ends hidden and
+  // the stacking follows the calls.
   let chain: Promise<unknown> = Promise.resolve();
   const inOrder = (step: () => Promise<unknown>): Promise<void> => {
     const next = chain.then(step);
@@ -31,8 +36,7 @@ export function ionicFeedback(): FeedbackUi {
   const alert = (options: AlertOptions) =>
     void inOrder(async () => {
       const el = await alertController.create({ cssClass: "app-dialog", ...options });
-      // Ionic puts every loading above every alert; a dialog over a run's overlay must be on top.
-      el.style.zIndex = String(dialogLayer++);
+      stack(el);
       await el.present();
     });
 
@@ -48,6 +52,7 @@ export function ionicFeedback(): FeedbackUi {
           spinner: "crescent",
           htmlAttributes: { "data-testid": "progress-overlay", dir: "ltr" },
         });
+        stack(el);
         loading = el;
         await el.present();
       });

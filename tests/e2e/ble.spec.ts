@@ -109,8 +109,11 @@ test.describe("configuration runs", () => {
       expect(writes.slice(17)).toEqual(["mode:eco", "level:3", "setConfig_success:"]);
       expect(s.sim.log().every((l) => l.op !== "write" || l.withResponse === true)).toBe(true);
       await expect.poll(() => s.sim.log().at(-1)?.op).toBe("disconnect");
+      // The run's overlay stays up beneath the dialog, whose OK must still take the tap.
+      await expect(s.page.getByTestId("progress-overlay")).toBeVisible();
       await alert(s.page).getByRole("button", { name: "OK" }).click();
       expect(await s.host.exited).toBe(1);
+      await expect(s.page.getByTestId("app-closed")).toContainText("The app has closed");
     } finally {
       await s.host.stop();
     }
