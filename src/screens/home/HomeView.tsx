@@ -28,6 +28,12 @@ export function homeScreenState(): _MyHomePageState {
   return homeState;
 }
 
+const OPTIONS = [
+  ["writeWithoutResponse", "Write without response"],
+  ["writeOnlyCustomParameters", "Write only custom parameters"],
+  ["rebootAfterSuccess", "Reboot after successful"],
+] as const;
+
 const text = (e: CustomEvent<{ value?: string | null }>) => String(e.detail.value ?? "");
 
 /** A drop-down without entries does not open; a tap on one still redraws the screen. */
@@ -153,30 +159,17 @@ export function MyHomePage() {
               ))}
             </IonSelect>
           </div>
-          <IonCheckbox
-            labelPlacement="end"
-            justify="start"
-            checked={s.writeWithoutResponse}
-            onIonChange={() => s.toggle("writeWithoutResponse")}
-          >
-            Write without response
-          </IonCheckbox>
-          <IonCheckbox
-            labelPlacement="end"
-            justify="start"
-            checked={s.writeOnlyCustomParameters}
-            onIonChange={() => s.toggle("writeOnlyCustomParameters")}
-          >
-            Write only custom parameters
-          </IonCheckbox>
-          <IonCheckbox
-            labelPlacement="end"
-            justify="start"
-            checked={s.rebootAfterSuccess}
-            onIonChange={() => s.toggle("rebootAfterSuccess")}
-          >
-            Reboot after successful
-          </IonCheckbox>
+          {OPTIONS.map(([field, label]) => (
+            <IonCheckbox
+              key={field}
+              labelPlacement="end"
+              justify="start"
+              checked={s[field]}
+              onIonChange={() => s.toggle(field)}
+            >
+              {label}
+            </IonCheckbox>
+          ))}
           <IonButton expand="block" onClick={() => void s.guarded("setconfig")}>
             Set Saved Config
           </IonButton>
