@@ -8,6 +8,8 @@ export interface HostSettings {
   defaultMqttHost: string;
   defaultUdpHost: string;
   defaultNtpHost: string;
+  /** How long a remote run waits for a device's answer to one command; 0 waits without limit. */
+  remoteAnswerTimeoutSeconds: number;
 }
 
 export const DEFAULT_SETTINGS: Readonly<HostSettings> = {
@@ -17,6 +19,7 @@ export const DEFAULT_SETTINGS: Readonly<HostSettings> = {
   defaultMqttHost: "192.168.1.10",
   defaultUdpHost: "192.168.1.11",
   defaultNtpHost: "pool.ntp.org",
+  remoteAnswerTimeoutSeconds: 30,
 };
 
 export class SettingsError extends Error {}

@@ -1,5 +1,6 @@
 import type { DatabasesDirectory } from "./databases";
 import type { DebugLog } from "./debugLog";
+import type { MqttService } from "./mqtt";
 import type { PackageInfo } from "./packageInfo";
 import type { ProcessExit } from "./processExit";
 import type { SecretBox } from "./secrets";
@@ -15,6 +16,7 @@ export interface Platform {
   processExit: ProcessExit;
   settings: AppSettings;
   secrets: SecretBox;
+  mqtt: MqttService;
 }
 
 let current: Platform | undefined;

@@ -1,6 +1,7 @@
 import { type BirpcReturn, createBirpc } from "birpc";
 import type { Platform } from "../index";
 import type { SqliteDatabase } from "../sqlite";
+import { bridgeMqtt } from "./bridgeMqtt";
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, type HostFunctions, type PageFunctions } from "./contract";
 
 export type HostRpc = BirpcReturn<HostFunctions, PageFunctions>;
@@ -8,14 +9,15 @@ export type HostRpc = BirpcReturn<HostFunctions, PageFunctions>;
 /** Opens the one WebSocket to the host; resolves once it is open. */
 export function connectBridge(
   token: string,
-  pageFunctions: PageFunctions,
+  pageFunctions: Partial<PageFunctions>,
   onClosed: () => void,
 ): Promise<HostRpc> {
   return new Promise((resolve, reject) => {
     const scheme = location.protocol === "https:" ? "wss:" : "ws:";
     const ws = new WebSocket(`${scheme}//${location.host}${BRIDGE_PATH}`, [BRIDGE_PROTOCOL, token]);
     let opened = false;
-    const rpc = createBirpc<HostFunctions, PageFunctions>(pageFunctions, {
+    // Services fill in their own page functions when the platform is made (see bridgePlatform).
+    const rpc = createBirpc<HostFunctions, PageFunctions>(pageFunctions as PageFunctions, {
       post: (data) => ws.send(data),
       on: (fn) => ws.addEventListener("message", (ev) => fn(ev.data)),
       serialize: (v) => JSON.stringify(v),
@@ -37,7 +39,10 @@ export function connectBridge(
 
 /** The platform services as the host provides them. */
 export function bridgePlatform(rpc: HostRpc): Platform {
+  const mqtt = bridgeMqtt(rpc);
+  Object.assign(rpc.$functions, mqtt.pageFunctions);
   return {
+    mqtt: mqtt.service,
     sqlite: {
       async open(path, options) {
         const handle = await rpc.sqliteOpen(path, options);

@@ -1,5 +1,6 @@
 import type { ConfigDefaults, OperationPasswordKind } from "../settings";
 import type { OpenOptions, Row, RunResult, SqlValue } from "../sqlite";
+import type { MqttHostFunctions, MqttPageFunctions } from "./mqttContract";
 
 /**
  * What the page may ask of the host over the bridge. Each service adds its own slice,
@@ -23,8 +24,8 @@ export interface CoreHostFunctions {
 // biome-ignore lint/suspicious/noEmptyInterface: services add their events here
 export interface CorePageFunctions {}
 
-export type HostFunctions = CoreHostFunctions;
-export type PageFunctions = CorePageFunctions;
+export type HostFunctions = CoreHostFunctions & MqttHostFunctions;
+export type PageFunctions = CorePageFunctions & MqttPageFunctions;
 
 /** WebSocket sub-protocol that names the bridge; the session token travels as a second one. */
 export const BRIDGE_PROTOCOL = "rrv-bridge";
