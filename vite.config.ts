@@ -9,5 +9,12 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     chunkSizeWarningLimit: 1500,
+    rollupOptions: {
+      treeshake: {
+        // Ionic's component modules only define elements; without this hint every component
+        // would ship whether the app uses it or not.
+        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/].*\.js$/.test(id),
+      },
+    },
   },
 });

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { createBirpc } from "birpc";
 import envPaths from "env-paths";
 import type { HostFunctions, PageFunctions } from "../src/platform/bridge/contract";
+import { deserialize, serialize } from "../src/platform/bridge/wire";
 import { type HostArgs, parseHostArgs } from "./args";
 import type { HostContext } from "./context";
 import { lockDataDir } from "./lock";
@@ -93,8 +94,8 @@ async function main(): Promise<void> {
       const page = createBirpc<PageFunctions, HostFunctions>(functions, {
         post: (data) => socket.send(data),
         on: (fn) => socket.on("message", (data) => fn(data.toString())),
-        serialize: (v) => JSON.stringify(v),
-        deserialize: (v) => JSON.parse(v),
+        serialize,
+        deserialize,
         timeout: -1,
       });
       Object.assign(functions, ...services.map((s) => s.functions(page)));

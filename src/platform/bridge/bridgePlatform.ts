@@ -3,6 +3,7 @@ import type { Platform } from "../index";
 import type { SqliteDatabase } from "../sqlite";
 import { bridgeMqtt } from "./bridgeMqtt";
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, type HostFunctions, type PageFunctions } from "./contract";
+import { deserialize, serialize } from "./wire";
 
 export type HostRpc = BirpcReturn<HostFunctions, PageFunctions>;
 
@@ -20,8 +21,8 @@ export function connectBridge(
     const rpc = createBirpc<HostFunctions, PageFunctions>(pageFunctions as PageFunctions, {
       post: (data) => ws.send(data),
       on: (fn) => ws.addEventListener("message", (ev) => fn(ev.data)),
-      serialize: (v) => JSON.stringify(v),
-      deserialize: (v) => JSON.parse(v),
+      serialize,
+      deserialize,
       timeout: -1,
       eventNames: ["debugLog"],
     });

@@ -1,0 +1,43 @@
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@ionic/react/css/padding.css";
+import "./theme.css";
+import { createRoot } from "react-dom/client";
+import { ClosedScreen } from "./ClosedScreen";
+import { setFeedbackUi } from "./general";
+import { MyApp } from "./MyApp";
+import { setPlatform } from "./platform";
+import { bridgePlatform, connectBridge } from "./platform/bridge/bridgePlatform";
+import { pageFunctions } from "./platform/bridge/pageFunctions";
+import { ionicFeedback } from "./ui/ionicFeedback";
+
+const root = createRoot(document.getElementById("root")!);
+
+/** The session token comes in the address fragment; keep it for reloads, then drop it from the address bar. */
+function sessionToken(): string {
+  const fromHash = new URLSearchParams(location.hash.slice(1)).get("token");
+  if (fromHash) {
+    sessionStorage.setItem("bridge-token", fromHash);
+    history.replaceState(null, "", location.pathname + location.search);
+    return fromHash;
+  }
+  return sessionStorage.getItem("bridge-token") ?? "";
+}
+
+function closed(reason: string): void {
+  // Ionic overlays live outside React's root; take them down with the app.
+  for (const el of document.querySelectorAll("ion-loading, ion-alert, ion-toast, ion-modal")) el.remove();
+  root.render(<ClosedScreen reason={reason} />);
+}
+
+connectBridge(sessionToken(), pageFunctions, () => closed("The app has closed. Start it again to go on."))
+  .then((rpc) => {
+    setPlatform(bridgePlatform(rpc));
+    setFeedbackUi(ionicFeedback());
+    root.render(<MyApp />);
+  })
+  .catch(() =>
+    closed("This page could not connect to the app. Open the address that the app printed when it started."),
+  );

@@ -1,0 +1,141 @@
+import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurations";
+import { feedbackUi } from "../../general";
+import { globals, KX_ConfigLst, objDB } from "../../globals";
+import { platform } from "../../platform";
+import { navigator } from "../navigation";
+import { ScreenState } from "../ScreenState";
+
+export type ActionCode = "getconfig" | "setconfig" | "restdevice" | "resetconfig";
+
+export interface DropDownEntry {
+  value: string;
+  label: string;
+}
+
+export const BLUETOOTH_OFF_STATUS = "Turn ON Bluetooth and then press scan button .";
+
+/** The home screen: the local configurator and the way into the other screens. */
+export class _MyHomePageState extends ScreenState {
+  passwordHidden = true;
+  writeWithoutResponse = false;
+  writeOnlyCustomParameters = false;
+  rebootAfterSuccess = true;
+  selectedDevice = "";
+  selectedSettings = "";
+  filterField = "";
+  bleMacField = "";
+  wifiMacField = "";
+  passwordField = "";
+  readonly deviceItems: DropDownEntry[] = [];
+  private started = false;
+
+  /** Shown in the status line. */
+  get status(): string {
+    return globals.str;
+  }
+
+  get readBack(): string {
+    return globals.strGetData;
+  }
+
+  get version(): string {
+    return globals.version;
+  }
+
+  /** Entries of the settings drop-down, read from the shared list at every draw. */
+  get settingsItems(): DropDownEntry[] {
+    return KX_ConfigLst.map((c) => {
+      const value = `${c.id}|${c.name}`;
+      return { value, label: value };
+    });
+  }
+
+  /** Start hook: runs once, when the screen first appears. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.bleMacField = "";
+    this.filterField = "KX";
+    this.redraw();
+    void this.init();
+  }
+
+  /** Start-up sequence; stops at its first failing step and leaves the screen usable. */
+  async init(): Promise<void> {
+    try {
+      globals.version = await platform().packageInfo.getVersion();
+      await objDB.initDB();
+      await reloadSavedConfigurations();
+    } catch (err) {
+      // A store that cannot be opened must not look like an empty one.
+      globals.str = `Error : ${err instanceof Error ? err.message : String(err)}`;
+      platform().debugLog.log(globals.str);
+    }
+    this.redraw();
+  }
+
+  refreshParent = (_value: number): void => {
+    globals.str = "Data Refreshed";
+    this.redraw();
+  };
+
+  openEditor(): void {
+    navigator().push({ screen: "editor", actionType: "New", actionId: "0", onRefresh: this.refreshParent });
+  }
+
+  openList(): void {
+    navigator().push({ screen: "list", onRefresh: this.refreshParent });
+  }
+
+  openRemote(): void {
+    navigator().push({ screen: "remote" });
+  }
+
+  setField(field: "filterField" | "bleMacField" | "wifiMacField" | "passwordField", value: string): void {
+    this[field] = value;
+    this.redraw();
+  }
+
+  toggle(
+    field: "passwordHidden" | "writeWithoutResponse" | "writeOnlyCustomParameters" | "rebootAfterSuccess",
+  ): void {
+    this[field] = !this[field];
+    this.redraw();
+  }
+
+  chooseSettings(value: string): void {
+    this.selectedSettings = value;
+    this.redraw();
+  }
+
+  /** The four device buttons: only the right operation password starts a run. */
+  async guarded(code: ActionCode): Promise<void> {
+    const ok = await platform().settings.checkOperationPassword("local", this.passwordField);
+    if (ok) void this.ResetDeviceConfiguration(code);
+    else this.displayInvalidPassword();
+  }
+
+  displayInvalidPassword(): void {
+    feedbackUi().notice("Invalid Password", "Please enter valid password");
+  }
+
+  // --- Bluetooth LE: scan, QR code, device choice and the configuration run ---
+
+  onScanPressed(): void {}
+
+  onQrPressed(): void {}
+
+  onDeviceChosen(value: string): void {
+    this.selectedDevice = value;
+    this.redraw();
+  }
+
+  scanBeacons(): void {}
+
+  setStatusMessage(): void {
+    globals.str = BLUETOOTH_OFF_STATUS;
+    this.redraw();
+  }
+
+  async ResetDeviceConfiguration(_code: ActionCode): Promise<void> {}
+}

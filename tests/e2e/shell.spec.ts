@@ -1,0 +1,145 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { expect, test } from "@playwright/test";
+import WebSocket from "ws";
+import { openApp, startHost, tempDir } from "./support/host";
+
+test.describe("start-up", () => {
+  test("a fresh start shows the home screen, its menu and nothing scanned or asked", async ({ browser }) => {
+    const host = await startHost();
+    try {
+      const page = await openApp(browser, host);
+      await expect(page.locator("ion-title").first()).toHaveText("RU Rudade Vivedodizavo");
+      await expect(page.getByTestId("status")).toHaveText("");
+      await expect(page.getByTestId("filter").locator("input")).toHaveValue("KX");
+      for (const id of ["ble-mac", "wifi-mac", "password"]) {
+        await expect(page.getByTestId(id).locator("input")).toHaveValue("");
+      }
+      await expect(page.getByTestId("password").locator("input")).toHaveAttribute("type", "password");
+      await expect(page.getByTestId("settings-select")).toContainText("Select Settings");
+      await expect(page.locator("ion-checkbox", { hasText: "Reboot after successful" })).toHaveClass(
+        /checkbox-checked/,
+      );
+      await expect(page.locator("ion-checkbox", { hasText: "Write without response" })).not.toHaveClass(
+        /checkbox-checked/,
+      );
+
+      await page.getByTestId("menu-button").click();
+      const menu = page.getByTestId("side-menu");
+      await expect(menu.getByText("Version : 1.0.0")).toBeVisible();
+      for (const entry of ["Create Settings", "List Saved Settings", "Remote Device Configuration"]) {
+        await expect(menu.getByText(entry)).toBeVisible();
+      }
+      await expect(menu.locator("img.menu-logo")).toHaveJSProperty("complete", true);
+    } finally {
+      await host.stop();
+    }
+  });
+
+  test("a database that cannot be opened is named on the host and in the status line", async ({
+    browser,
+  }) => {
+    const dataDir = tempDir();
+    const file = join(dataDir, "databasesdemo.db");
+    writeFileSync(file, "this is not a database, just some text that fills the header page".repeat(20));
+    const host = await startHost({ dataDir });
+    try {
+      const page = await openApp(browser, host);
+      await expect(page.getByTestId("status")).toContainText(`Cannot open the database ${file}`);
+      await expect.poll(() => host.stderr.join("\n")).toContain(`Cannot open the database ${file}`);
+      await page.getByTestId("menu-button").click();
+      await expect(page.getByText("Create Settings")).toBeVisible(); // still usable
+    } finally {
+      await host.stop();
+    }
+  });
+
+  test("a second host on the same data directory refuses to start", async () => {
+    const first = await startHost();
+    try {
+      await expect(startHost({ dataDir: first.dataDir })).rejects.toThrow(/already using the data directory/);
+    } finally {
+      await first.stop();
+    }
+  });
+
+  test("a malformed settings file stops the start, naming the file and the key", async () => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, "settings.json"), JSON.stringify({ localOperationPassword: 8067 }));
+    await expect(startHost({ dataDir })).rejects.toThrow(
+      /settings\.json: the key "localOperationPassword" must be a text/,
+    );
+  });
+});
+
+test.describe("bridge and files", () => {
+  const tryConnect = (url: string, protocols: string[], origin: string) =>
+    new Promise<string>((resolve) => {
+      const ws = new WebSocket(url, protocols, { origin });
+      ws.on("open", () => {
+        ws.close();
+        resolve("open");
+      });
+      ws.on("unexpected-response", (_req, res) => resolve(`refused ${res.statusCode}`));
+      ws.on("error", () => resolve("error"));
+    });
+
+  test("only the page's own origin with the session token gets a bridge", async () => {
+    const host = await startHost();
+    try {
+      const url = `${host.origin.replace("http", "ws")}/bridge`;
+      expect(await tryConnect(url, ["rrv-bridge", "0".repeat(48)], host.origin)).toBe("refused 403");
+      expect(await tryConnect(url, ["rrv-bridge", host.token], "http://evil.example")).toBe("refused 403");
+      expect(await tryConnect(url, ["rrv-bridge"], host.origin)).toBe("refused 403");
+      expect(await tryConnect(url, ["rrv-bridge", host.token], host.origin)).toBe("open");
+    } finally {
+      await host.stop();
+    }
+  });
+
+  test("files outside the build folder are never served", async ({ request }) => {
+    const host = await startHost();
+    try {
+      const net = await import("node:net");
+      const { port } = new URL(host.origin);
+      for (const path of [
+        "/../package.json",
+        "/%2e%2e/package.json",
+        "/..%2fpackage.json",
+        "/assets/../../host/main.ts",
+      ]) {
+        // A raw request, so the client does not tidy the path first.
+        const answer = await new Promise<string>((resolve) => {
+          const socket = net.connect(Number(port), "127.0.0.1", () =>
+            socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`),
+          );
+          let data = "";
+          socket.on("data", (d) => {
+            data += d.toString();
+          });
+          socket.on("end", () => resolve(data));
+        });
+        expect(answer, path).not.toContain('"name": "ru-rudade-vivedodizavo"');
+        expect(answer, path).not.toContain("startBridgeServer");
+      }
+      expect((await request.get(`${host.origin}/`)).status()).toBe(200);
+    } finally {
+      await host.stop();
+    }
+  });
+
+  test("a page opened without the token, or whose host has gone, says so", async ({ browser }) => {
+    const host = await startHost();
+    try {
+      const stranger = await (await browser.newContext()).newPage();
+      await stranger.goto(`${host.origin}/`);
+      await expect(stranger.getByTestId("app-closed")).toContainText("could not connect");
+
+      const page = await openApp(browser, host);
+      await host.stop();
+      await expect(page.getByTestId("app-closed")).toContainText("The app has closed");
+    } finally {
+      await host.stop();
+    }
+  });
+});
