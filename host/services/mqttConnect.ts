@@ -20,12 +20,12 @@ type Attempt =
   | { kind: "closed" }
   | { kind: "network"; message: string };
 
-function describe(attempt: Attempt): string {
+function describe(attempt: Attempt, waitMs: number): string {
   switch (attempt.kind) {
     case "refused":
       return `the broker refused it with return code ${attempt.code} (${RETURN_CODES[attempt.code] ?? "unknown"})`;
     case "noConnack":
-      return `no CONNACK within ${CONNACK_WAIT_MS / 1000} seconds`;
+      return `no CONNACK within ${waitMs / 1000} seconds`;
     case "closed":
       return "the broker closed the connection without a CONNACK";
     default:
@@ -37,7 +37,7 @@ function describe(attempt: Attempt): string {
  * One TCP connection and one CONNECT, as the devices' brokers expect it: MQTT 3.1 ("MQIsdp", level 3),
  * clean session, no will, no user name or password, keep-alive off, no automatic reconnection.
  */
-function attemptOnce(endpoint: MqttEndpoint): Promise<Attempt> {
+function attemptOnce(endpoint: MqttEndpoint, waitMs: number): Promise<Attempt> {
   const client = connect({
     host: endpoint.host,
     port: endpoint.port,
@@ -48,7 +48,7 @@ function attemptOnce(endpoint: MqttEndpoint): Promise<Attempt> {
     clean: true,
     keepalive: 0,
     reconnectPeriod: 0,
-    connectTimeout: CONNACK_WAIT_MS,
+    connectTimeout: waitMs,
     resubscribe: false,
     queueQoSZero: false,
   });
@@ -76,15 +76,15 @@ function attemptOnce(endpoint: MqttEndpoint): Promise<Attempt> {
 }
 
 /** Up to three attempts; a TCP connection that cannot be opened fails at once. */
-export async function connectBroker(endpoint: MqttEndpoint): Promise<MqttJsClient> {
+export async function connectBroker(endpoint: MqttEndpoint, waitMs = CONNACK_WAIT_MS): Promise<MqttJsClient> {
   const where = `${endpoint.host}:${endpoint.port}`;
   let last: Attempt = { kind: "closed" };
   for (let attempt = 1; attempt <= CONNECT_ATTEMPTS; attempt++) {
-    last = await attemptOnce(endpoint);
+    last = await attemptOnce(endpoint, waitMs);
     if (last.kind === "accepted") return last.client;
     if (last.kind === "network") throw new Error(`Cannot reach the MQTT broker at ${where}: ${last.message}`);
   }
   throw new Error(
-    `The MQTT broker at ${where} did not accept the connection in ${CONNECT_ATTEMPTS} attempts: ${describe(last)}`,
+    `The MQTT broker at ${where} did not accept the connection in ${CONNECT_ATTEMPTS} attempts: ${describe(last, waitMs)}`,
   );
 }
