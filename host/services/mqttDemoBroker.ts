@@ -45,7 +45,7 @@ export async function startDemoBroker(ctx: HostContext): Promise<{ port: number;
   }
   const devices: SimDevice[] = [];
   for (const name of DEMO_DEVICES) {
-    devices.push(await startSimulatedDevice({ url: `mqtt://127.0.0.1:${port}`, name, log: ctx.error }));
+    devices.push(await startSimulatedDevice({ url: `mqtt://127.0.0.1:${port}`, name, log: ctx.log }));
   }
   ctx.log(`Built-in MQTT broker on 127.0.0.1:${port} with simulated devices ${DEMO_DEVICES.join(", ")}`);
   return {
