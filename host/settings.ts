@@ -8,6 +8,10 @@ export interface HostSettings {
   defaultMqttHost: string;
   defaultUdpHost: string;
   defaultNtpHost: string;
+  /** How long a configuration run waits for a device to connect. */
+  bleConnectTimeoutMs: number;
+  /** How long a configuration run waits for each discovery, write and read. */
+  bleOperationTimeoutMs: number;
   /** How long a remote run waits for a device's answer to one command; 0 waits without limit. */
   remoteAnswerTimeoutSeconds: number;
 }
@@ -19,6 +23,8 @@ export const DEFAULT_SETTINGS: Readonly<HostSettings> = {
   defaultMqttHost: "192.168.1.10",
   defaultUdpHost: "192.168.1.11",
   defaultNtpHost: "pool.ntp.org",
+  bleConnectTimeoutMs: 15000,
+  bleOperationTimeoutMs: 10000,
   remoteAnswerTimeoutSeconds: 30,
 };
 

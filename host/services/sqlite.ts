@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import Database from "better-sqlite3";
-import type { OpenOptions, Row, RunResult, SqlValue } from "../../src/platform/sqlite";
+import type { OpenOptions, QueryResult, RunResult, SqlValue } from "../../src/platform/sqlite";
 
 /**
  * One connection per database file for the life of the host, so a reloaded page
@@ -20,6 +20,7 @@ export class SqliteHost {
     try {
       const isNew = !existsSync(path);
       db = new Database(path, { timeout: 2000 });
+      db.pragma("cache_size = -32000");
       if (isNew) {
         const created = db;
         created.transaction(() => {
@@ -50,10 +51,10 @@ export class SqliteHost {
     return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
   }
 
-  query(handle: number, sql: string, params: SqlValue[]): Row[] {
-    return this.db(handle)
-      .prepare(sql)
-      .all(...params) as Row[];
+  query(handle: number, sql: string, params: SqlValue[]): QueryResult {
+    const statement = this.db(handle).prepare(sql);
+    const columns = statement.columns().map((c) => c.name);
+    return { columns, values: statement.raw(true).all(...params) as SqlValue[][] };
   }
 
   /** A page that went away mid-transaction must not leave the file locked or half-written. */

@@ -1,8 +1,11 @@
+import type { BleClient } from "./ble";
 import type { DatabasesDirectory } from "./databases";
 import type { DebugLog } from "./debugLog";
 import type { MqttService } from "./mqtt";
 import type { PackageInfo } from "./packageInfo";
+import type { Permissions } from "./permissions";
 import type { ProcessExit } from "./processExit";
+import type { QrScanner } from "./qr";
 import type { SecretBox } from "./secrets";
 import type { AppSettings } from "./settings";
 import type { Sqlite } from "./sqlite";
@@ -16,6 +19,9 @@ export interface Platform {
   processExit: ProcessExit;
   settings: AppSettings;
   secrets: SecretBox;
+  ble: BleClient;
+  permissions: Permissions;
+  qr: QrScanner;
   mqtt: MqttService;
 }
 

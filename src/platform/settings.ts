@@ -6,10 +6,13 @@ export interface ConfigDefaults {
   defaultNtpHost: string;
 }
 
+import type { BleTimeouts } from "./ble";
+
 export type OperationPasswordKind = "local" | "remote";
 
 export interface AppSettings {
   getConfigDefaults(): Promise<ConfigDefaults>;
   /** Compares a typed operation password with the setting, exactly and in constant time. */
   checkOperationPassword(kind: OperationPasswordKind, typed: string): Promise<boolean>;
+  getBleTimeouts(): Promise<BleTimeouts>;
 }

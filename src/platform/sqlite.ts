@@ -2,6 +2,25 @@
 export type SqlValue = string | number | null;
 export type Row = Record<string, SqlValue>;
 
+/** A result set as columns and value rows: half the size of row maps on the wire. */
+export interface QueryResult {
+  columns: string[];
+  values: SqlValue[][];
+}
+
+/** Turns a columnar result into row maps keyed by column name, in column order. */
+export function toRows(result: QueryResult): Row[] {
+  const { columns, values } = result;
+  const rows: Row[] = new Array(values.length);
+  for (let r = 0; r < values.length; r++) {
+    const row: Row = {};
+    const v = values[r];
+    for (let c = 0; c < columns.length; c++) row[columns[c]] = v[c];
+    rows[r] = row;
+  }
+  return rows;
+}
+
 export interface RunResult {
   changes: number;
   lastInsertRowid: number;

@@ -1,4 +1,9 @@
-import { alertController, loadingController, toastController } from "@ionic/core/components";
+import {
+  type AlertOptions,
+  alertController,
+  loadingController,
+  toastController,
+} from "@ionic/core/components";
 import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
 import { defineCustomElement as defineLoading } from "@ionic/core/components/ion-loading.js";
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
@@ -8,17 +13,33 @@ defineAlert();
 defineLoading();
 defineToast();
 
+let dialogLayer = 50_000;
+
 /** The shared overlay and dialogs, on Ionic's overlay controllers. */
 export function ionicFeedback(): FeedbackUi {
   let loading: HTMLIonLoadingElement | undefined;
-  // Keeps present and dismiss in call order, so a quick hide after a show still ends hidden.
-  let chain: Promise<unknown> = Promise.resolve();
   let wanted = "";
+  // Ionic stacks overlays in the order they are created. Creating every overlay in call order
+  // keeps a dialog that follows a still-opening progress overlay above it, and a quick hide
+  // after a show still ends hidden.
+  let chain: Promise<unknown> = Promise.resolve();
+  const inOrder = (step: () => Promise<unknown>): Promise<void> => {
+    const next = chain.then(step);
+    chain = next.catch(() => undefined);
+    return next.then(() => undefined);
+  };
+  const alert = (options: AlertOptions) =>
+    void inOrder(async () => {
+      const el = await alertController.create({ cssClass: "app-dialog", ...options });
+      // Ionic puts every loading above every alert; a dialog over a run's overlay must be on top.
+      el.style.zIndex = String(dialogLayer++);
+      await el.present();
+    });
 
   return {
     presentOverlay(message) {
       wanted = message;
-      const step = chain.then(async () => {
+      return inOrder(async () => {
         const el = await loadingController.create({
           message: wanted,
           backdropDismiss: false,
@@ -30,63 +51,55 @@ export function ionicFeedback(): FeedbackUi {
         loading = el;
         await el.present();
       });
-      chain = step.catch(() => undefined);
-      return step;
     },
     setOverlayMessage(message) {
       wanted = message;
       if (loading) loading.message = message;
     },
     dismissOverlay() {
-      chain = chain.then(async () => {
+      void inOrder(async () => {
         const el = loading;
         loading = undefined;
         await el?.dismiss();
       });
     },
     notice(title, message) {
-      void alertController
-        .create({ header: title, message, buttons: ["OK"], backdropDismiss: true, cssClass: "app-dialog" })
-        .then((a) => a.present());
+      alert({ header: title, message, buttons: ["OK"], backdropDismiss: true });
     },
     closing(title, message, scrollable) {
-      void alertController
-        .create({
-          header: title,
-          message,
-          backdropDismiss: false,
-          cssClass: scrollable ? "app-dialog closing-dialog scrollable-dialog" : "app-dialog closing-dialog",
-          buttons: [
-            {
-              text: "OK",
-              handler: () => {
-                endApp();
-                return false; // the process ends; nothing is closed first
-              },
+      alert({
+        header: title,
+        message,
+        backdropDismiss: false,
+        cssClass: scrollable ? "app-dialog closing-dialog scrollable-dialog" : "app-dialog closing-dialog",
+        htmlAttributes: { "data-testid": "closing-dialog" },
+        buttons: [
+          {
+            text: "OK",
+            handler: () => {
+              endApp();
+              return false; // the process ends; nothing is closed first
             },
-          ],
-        })
-        .then((a) => a.present());
+          },
+        ],
+      });
     },
     confirm(title, message, onYes) {
-      void alertController
-        .create({
-          header: title,
-          message,
-          backdropDismiss: false,
-          cssClass: "app-dialog",
-          buttons: [
-            {
-              text: "Yes",
-              handler: () => {
-                onYes();
-                return false; // stays open beneath the run that starts
-              },
+      alert({
+        header: title,
+        message,
+        backdropDismiss: false,
+        buttons: [
+          {
+            text: "Yes",
+            handler: () => {
+              onYes();
+              return false; // stays open beneath the run that starts
             },
-            { text: "No", role: "cancel" },
-          ],
-        })
-        .then((a) => a.present());
+          },
+          { text: "No", role: "cancel" },
+        ],
+      });
     },
     toast(message) {
       void toastController

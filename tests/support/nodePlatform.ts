@@ -6,8 +6,10 @@ import { NodeMqttClient } from "../../host/services/mqttNodeClient";
 import { SecretBoxHost } from "../../host/services/secrets";
 import { SqliteHost } from "../../host/services/sqlite";
 import { DEFAULT_SETTINGS } from "../../host/settings";
+import { DEFAULT_BLE_TIMEOUTS } from "../../src/ble/timeouts";
 import type { Platform } from "../../src/platform";
-import type { SqliteDatabase } from "../../src/platform/sqlite";
+import { type SqliteDatabase, toRows } from "../../src/platform/sqlite";
+import { nodeBle } from "./nodeBle";
 
 export interface NodePlatform extends Platform {
   dataDir: string;
@@ -15,29 +17,42 @@ export interface NodePlatform extends Platform {
   logLines: string[];
   exitCodes: number[];
   sqliteHost: SqliteHost;
+  bleSim: ReturnType<typeof nodeBle>["sim"];
+  /** Answers of the QR scanner, taken in turn; a thrown error stands for a refused camera. */
+  qrAnswers: (string | null | Error)[];
+  settingsPagesOpened: string[];
 }
 
 /** The host's real services in this process: a real SQLite file in a temp directory. */
-export function nodePlatform(dataDir = mkdtempSync(join(tmpdir(), "rrv-"))): NodePlatform {
+export function nodePlatform(
+  dataDir = mkdtempSync(join(tmpdir(), "rrv-")),
+  bleSimConfig?: unknown,
+): NodePlatform {
   const databasesDir = join(dataDir, "databases");
   mkdirSync(databasesDir, { recursive: true });
   const sqliteHost = new SqliteHost(() => undefined);
   const secrets = new SecretBoxHost(join(dataDir, "secret.key"));
   const logLines: string[] = [];
   const exitCodes: number[] = [];
+  const ble = nodeBle(bleSimConfig);
+  const qrAnswers: (string | null | Error)[] = [];
+  const settingsPagesOpened: string[] = [];
   return {
     dataDir,
     databasesDir,
     logLines,
     exitCodes,
     sqliteHost,
+    bleSim: ble.sim,
+    qrAnswers,
+    settingsPagesOpened,
     sqlite: {
       async open(path, options) {
         const handle = sqliteHost.open(path, options);
         const db: SqliteDatabase = {
           path,
           execute: async (sql, params = []) => sqliteHost.execute(handle, sql, params),
-          query: async (sql, params = []) => sqliteHost.query(handle, sql, params),
+          query: async (sql, params = []) => toRows(sqliteHost.query(handle, sql, params)),
         };
         return db;
       },
@@ -60,6 +75,7 @@ export function nodePlatform(dataDir = mkdtempSync(join(tmpdir(), "rrv-"))): Nod
             : DEFAULT_SETTINGS.remoteOperationPassword,
           typed,
         ),
+      getBleTimeouts: async () => DEFAULT_BLE_TIMEOUTS,
     },
     secrets: {
       seal: async (plain) => secrets.seal(plain),
@@ -68,6 +84,22 @@ export function nodePlatform(dataDir = mkdtempSync(join(tmpdir(), "rrv-"))): Nod
     mqtt: {
       createClient: (endpoint) => new NodeMqttClient(endpoint),
       answerTimeoutMs: async () => DEFAULT_SETTINGS.remoteAnswerTimeoutSeconds * 1000,
+    },
+    ble: ble.client,
+    permissions: {
+      requestCameraPermission: async () => (qrAnswers[0] instanceof Error ? "denied" : "granted"),
+      isLocationServiceOn: () => ble.sim.locationServiceOn(),
+      openSystemSettings: async (page) => {
+        settingsPagesOpened.push(page);
+        await ble.sim.openSettings(page);
+      },
+    },
+    qr: {
+      async scan() {
+        const answer = qrAnswers.shift() ?? null;
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
     },
   };
 }

@@ -12,11 +12,24 @@ interface Listeners {
   lost: ((reason: string) => void)[];
 }
 
-/** The MQTT service over the bridge, and the page functions through which the host reports back. */
-export function bridgeMqtt(rpc: MqttRpc): { service: MqttService; pageFunctions: MqttPageFunctions } {
-  const byHandle = new Map<number, Listeners>();
+// Connections of this page by the host's handle; the host's events find their client here.
+const byHandle = new Map<number, Listeners>();
 
-  const service: MqttService = {
+export const mqttPageFunctions: MqttPageFunctions = {
+  mqttMessage(handle, payload) {
+    const bytes = Uint8Array.from(payload);
+    for (const listener of byHandle.get(handle)?.message ?? []) listener(bytes);
+  },
+  mqttConnectionLost(handle, reason) {
+    const listeners = byHandle.get(handle);
+    byHandle.delete(handle);
+    for (const listener of listeners?.lost ?? []) listener(String(reason));
+  },
+};
+
+/** The MQTT service over the bridge: the broker connections live in the host. */
+export function bridgeMqtt(rpc: MqttRpc): MqttService {
+  return {
     createClient(endpoint) {
       const listeners: Listeners = { message: [], lost: [] };
       let handle: number | undefined;
@@ -43,17 +56,4 @@ export function bridgeMqtt(rpc: MqttRpc): { service: MqttService; pageFunctions:
     },
     answerTimeoutMs: () => rpc.mqttAnswerTimeoutMs(),
   };
-
-  const pageFunctions: MqttPageFunctions = {
-    mqttMessage(handle, payload) {
-      const bytes = Uint8Array.from(payload);
-      for (const listener of byHandle.get(handle)?.message ?? []) listener(bytes);
-    },
-    mqttConnectionLost(handle, reason) {
-      const listeners = byHandle.get(handle);
-      byHandle.delete(handle);
-      for (const listener of listeners?.lost ?? []) listener(String(reason));
-    },
-  };
-  return { service, pageFunctions };
 }

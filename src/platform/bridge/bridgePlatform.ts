@@ -1,7 +1,12 @@
 import { type BirpcReturn, createBirpc } from "birpc";
+import { requestCameraPermission } from "../../ui/qr/cameraPermission";
+import { pageQrScanner } from "../../ui/qr/pageQrScanner";
 import type { Platform } from "../index";
-import type { SqliteDatabase } from "../sqlite";
+
+import { type SqliteDatabase, toRows } from "../sqlite";
+import { BridgeBleClient, bridgeSystemSettings } from "./bleBridge";
 import { bridgeMqtt } from "./bridgeMqtt";
+
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, type HostFunctions, type PageFunctions } from "./contract";
 import { deserialize, serialize } from "./wire";
 
@@ -10,15 +15,14 @@ export type HostRpc = BirpcReturn<HostFunctions, PageFunctions>;
 /** Opens the one WebSocket to the host; resolves once it is open. */
 export function connectBridge(
   token: string,
-  pageFunctions: Partial<PageFunctions>,
+  pageFunctions: PageFunctions,
   onClosed: () => void,
 ): Promise<HostRpc> {
   return new Promise((resolve, reject) => {
     const scheme = location.protocol === "https:" ? "wss:" : "ws:";
     const ws = new WebSocket(`${scheme}//${location.host}${BRIDGE_PATH}`, [BRIDGE_PROTOCOL, token]);
     let opened = false;
-    // Services fill in their own page functions when the platform is made (see bridgePlatform).
-    const rpc = createBirpc<HostFunctions, PageFunctions>(pageFunctions as PageFunctions, {
+    const rpc = createBirpc<HostFunctions, PageFunctions>(pageFunctions, {
       post: (data) => ws.send(data),
       on: (fn) => ws.addEventListener("message", (ev) => fn(ev.data)),
       serialize,
@@ -40,17 +44,15 @@ export function connectBridge(
 
 /** The platform services as the host provides them. */
 export function bridgePlatform(rpc: HostRpc): Platform {
-  const mqtt = bridgeMqtt(rpc);
-  Object.assign(rpc.$functions, mqtt.pageFunctions);
   return {
-    mqtt: mqtt.service,
+    mqtt: bridgeMqtt(rpc),
     sqlite: {
       async open(path, options) {
         const handle = await rpc.sqliteOpen(path, options);
         const db: SqliteDatabase = {
           path,
           execute: (sql, params = []) => rpc.sqliteExecute(handle, sql, params),
-          query: (sql, params = []) => rpc.sqliteQuery(handle, sql, params),
+          query: async (sql, params = []) => toRows(await rpc.sqliteQuery(handle, sql, params)),
         };
         return db;
       },
@@ -62,7 +64,11 @@ export function bridgePlatform(rpc: HostRpc): Platform {
     settings: {
       getConfigDefaults: () => rpc.configDefaults(),
       checkOperationPassword: (kind, typed) => rpc.checkOperationPassword(kind, typed),
+      getBleTimeouts: () => rpc.bleTimeouts(),
     },
     secrets: { seal: (plain) => rpc.sealSecret(plain), open: (stored) => rpc.openSecrets(stored) },
+    ble: new BridgeBleClient(rpc),
+    permissions: { requestCameraPermission, ...bridgeSystemSettings(rpc) },
+    qr: pageQrScanner,
   };
 }

@@ -1,5 +1,7 @@
 import type { ConfigDefaults, OperationPasswordKind } from "../settings";
-import type { OpenOptions, Row, RunResult, SqlValue } from "../sqlite";
+
+import type { OpenOptions, QueryResult, RunResult, SqlValue } from "../sqlite";
+import type { BleHostFunctions, BlePageFunctions } from "./bleContract";
 import type { MqttHostFunctions, MqttPageFunctions } from "./mqttContract";
 
 /**
@@ -9,7 +11,7 @@ import type { MqttHostFunctions, MqttPageFunctions } from "./mqttContract";
 export interface CoreHostFunctions {
   sqliteOpen(path: string, options: OpenOptions): Promise<number>;
   sqliteExecute(handle: number, sql: string, params: SqlValue[]): Promise<RunResult>;
-  sqliteQuery(handle: number, sql: string, params: SqlValue[]): Promise<Row[]>;
+  sqliteQuery(handle: number, sql: string, params: SqlValue[]): Promise<QueryResult>;
   databasesPath(): Promise<string>;
   packageVersion(): Promise<string>;
   debugLog(line: string): void;
@@ -24,8 +26,8 @@ export interface CoreHostFunctions {
 // biome-ignore lint/suspicious/noEmptyInterface: services add their events here
 export interface CorePageFunctions {}
 
-export type HostFunctions = CoreHostFunctions & MqttHostFunctions;
-export type PageFunctions = CorePageFunctions & MqttPageFunctions;
+export type HostFunctions = CoreHostFunctions & BleHostFunctions & MqttHostFunctions;
+export type PageFunctions = CorePageFunctions & BlePageFunctions & MqttPageFunctions;
 
 /** WebSocket sub-protocol that names the bridge; the session token travels as a second one. */
 export const BRIDGE_PROTOCOL = "rrv-bridge";

@@ -1,18 +1,85 @@
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
+  IonInput,
+  IonInputPasswordToggle,
+  IonItem,
+  IonLabel,
+  IonList,
   IonPage,
+  IonRadio,
+  IonRadioGroup,
+  IonText,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
+import { addCircleOutline, eye, shield } from "ionicons/icons";
+import type { CSSProperties } from "react";
+import { useScreenState } from "../../ui/useScreenState";
 import type { RefreshCallback } from "../navigation";
+import {
+  _SettingsPage,
+  BOXES_AFTER_RADIOS,
+  BOXES_BEFORE_RADIOS,
+  type EditorBox,
+  SingingCharacter,
+} from "./SettingsState";
 
 export type SettingsPageProps = { actionType: string; actionId: string; onRefresh: RefreshCallback };
 
-// Placeholder until the screen is built.
-export function SettingsPage(_props: SettingsPageProps) {
+const boxStyle = { marginBottom: "12px" };
+
+function TextBox(props: {
+  label: string;
+  value: string;
+  secret?: boolean;
+  testId: string;
+  style?: CSSProperties;
+  onChange: (text: string) => void;
+}) {
+  return (
+    <IonInput
+      data-testid={props.testId}
+      style={props.style ?? boxStyle}
+      fill="outline"
+      labelPlacement="floating"
+      label={props.label}
+      type={props.secret ? "password" : "text"}
+      inputmode="text"
+      autocomplete="off"
+      autocorrect="off"
+      autocapitalize="off"
+      spellcheck={false}
+      value={props.value}
+      onIonInput={(e) => props.onChange(String(e.detail.value ?? ""))}
+    >
+      {props.secret && <IonInputPasswordToggle slot="end" showIcon={eye} hideIcon={shield} />}
+    </IonInput>
+  );
+}
+
+/** The saved configuration editor: a new configuration ("New") or an existing one ("Edit"). */
+export function SettingsPage(props: SettingsPageProps) {
+  const state = useScreenState(
+    () => new _SettingsPage(props.actionType, props.actionId, props.onRefresh),
+    (s) => void s.open(),
+  );
+
+  const box = (b: EditorBox) => (
+    <TextBox
+      key={b.column}
+      testId={`editor-${b.column}`}
+      label={b.label}
+      secret={b.secret}
+      value={state.values[b.column]}
+      onChange={(text) => state.setValue(b.column, text)}
+    />
+  );
+
   return (
     <IonPage>
       <IonHeader>
@@ -20,10 +87,80 @@ export function SettingsPage(_props: SettingsPageProps) {
           <IonButtons slot="start">
             <IonBackButton defaultHref="#" />
           </IonButtons>
-          <IonTitle>SettingsPage</IonTitle>
+          <IonTitle>{`${state.actionType} Settings`}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent className="ion-padding">
+        {state.loadError !== "" && (
+          <IonText color="danger">
+            <p role="alert" data-testid="editor-load-error">
+              {state.loadError}
+            </p>
+          </IonText>
+        )}
+        {BOXES_BEFORE_RADIOS.map(box)}
+        <IonRadioGroup
+          value={state.addressingChoice}
+          onIonChange={(e) => state.setAddressing(e.detail.value as SingingCharacter)}
+        >
+          <IonList lines="none" style={boxStyle}>
+            {[SingingCharacter.Static, SingingCharacter.DHCP].map((choice) => (
+              <IonItem key={choice}>
+                <IonRadio
+                  data-testid={`editor-radio-${choice}`}
+                  value={choice}
+                  labelPlacement="end"
+                  justify="start"
+                >
+                  {choice}
+                </IonRadio>
+              </IonItem>
+            ))}
+          </IonList>
+        </IonRadioGroup>
+        {BOXES_AFTER_RADIOS.map(box)}
+        <IonText>
+          <p style={{ fontSize: "10px" }}>To ignore or delete custom parameters, clear the textbox.</p>
+        </IonText>
+        {state.customBoxes.map((custom, i) => (
+          <TextBox
+            // Boxes are only ever appended, so the position is a stable key.
+            // biome-ignore lint/suspicious/noArrayIndexKey: see above
+            key={i}
+            testId={`editor-custom-${i + 1}`}
+            label={custom.label}
+            style={{ margin: "6px 0" }}
+            value={state.customTexts[i]}
+            onChange={(text) => state.setCustomText(i, text)}
+          />
+        ))}
+        <IonItem
+          button
+          detail={false}
+          lines="none"
+          data-testid="editor-add-custom"
+          onClick={() => state._addTile()}
+        >
+          <IonLabel className="ion-text-center">
+            <IonIcon
+              icon={addCircleOutline}
+              aria-hidden="true"
+              style={{ verticalAlign: "middle", marginRight: "6px" }}
+            />
+            Add Custom Parameter
+          </IonLabel>
+        </IonItem>
+        {state.errorText !== "" && (
+          <IonText color="danger">
+            <p role="alert" data-testid="editor-error">
+              {state.errorText}
+            </p>
+          </IonText>
+        )}
+        <IonButton expand="block" data-testid="editor-submit" onClick={() => void state.submit()}>
+          {state.isNew ? "Create" : "Save"}
+        </IonButton>
+      </IonContent>
     </IonPage>
   );
 }

@@ -1,3 +1,9 @@
+import { ConfigurationRun } from "../../ble/ConfigurationRun";
+import { splitDeviceValue, wifiMacFor } from "../../ble/deviceSelection";
+import { homeRunDialogs } from "../../ble/dialogs";
+import { qrFill } from "../../ble/qrFill";
+import { scanBeacons } from "../../ble/scan";
+import { scanSequence } from "../../ble/scanSequence";
 import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurations";
 import { feedbackUi } from "../../general";
 import { globals, KX_ConfigLst, objDB } from "../../globals";
@@ -121,21 +127,43 @@ export class _MyHomePageState extends ScreenState {
 
   // --- Bluetooth LE: scan, QR code, device choice and the configuration run ---
 
-  onScanPressed(): void {}
+  onScanPressed(): Promise<void> {
+    const p = platform();
+    return scanSequence(this, { ble: p.ble, permissions: p.permissions, log: (l) => p.debugLog.log(l) });
+  }
 
-  onQrPressed(): void {}
+  onQrPressed(): Promise<void> {
+    return qrFill(this, platform());
+  }
 
   onDeviceChosen(value: string): void {
     this.selectedDevice = value;
+    const { name, address } = splitDeviceValue(value);
+    this.bleMacField = address;
+    this.wifiMacField = wifiMacFor(name, address);
     this.redraw();
   }
 
-  scanBeacons(): void {}
+  scanBeacons(): void {
+    const p = platform();
+    void scanBeacons(this, p.ble, (l) => p.debugLog.log(l));
+  }
 
   setStatusMessage(): void {
     globals.str = BLUETOOTH_OFF_STATUS;
     this.redraw();
   }
 
-  async ResetDeviceConfiguration(_code: ActionCode): Promise<void> {}
+  /** Starts a configuration run; resolves once its scan is under way, or at once when refused. */
+  ResetDeviceConfiguration(code: ActionCode): Promise<void> {
+    const p = platform();
+    return new ConfigurationRun(code, {
+      fields: this,
+      ble: p.ble,
+      store: objDB,
+      dialogs: homeRunDialogs,
+      log: (l) => p.debugLog.log(l),
+      timeouts: () => p.settings.getBleTimeouts(),
+    }).start();
+  }
 }

@@ -1,0 +1,34 @@
+import { existsSync } from "node:fs";
+import { performance } from "node:perf_hooks";
+
+export const chromiumPath =
+  process.env.CHROMIUM_PATH ??
+  ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p)) ??
+  "chromium";
+
+export const chromiumArgs = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+export function report(name: string, value: number, unit: string, target?: string): void {
+  const shown = unit === "ms" ? value.toFixed(1) : value.toFixed(unit === "KB" ? 1 : 3);
+  process.stdout.write(
+    `${name.padEnd(62)} ${shown.padStart(9)} ${unit}${target ? `   (target ${target})` : ""}\n`,
+  );
+}
+
+export async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
+  const start = performance.now();
+  const result = await work();
+  return [result, performance.now() - start];
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}

@@ -1,0 +1,63 @@
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { SimCentral } from "../../sim/ble/SimCentral";
+import { loadSimFile } from "../../sim/ble/simFile";
+import { DEFAULT_BLE_TIMEOUTS } from "../../src/ble/timeouts";
+import type { BleTimeouts } from "../../src/platform/ble";
+import type { HostContext, HostService } from "../context";
+import type { BleBackend, SystemSettingsBackend } from "./bleBackend";
+import { bleHostFunctions } from "./bleFunctions";
+import { NobleBackend } from "./bleNoble";
+import { BleScans, type ScanSink } from "./bleScans";
+import { desktopSystemSettings } from "./bleSystemSettings";
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const DEMO_DEVICES_FILE = resolve(here, "../../sim/ble/demo-devices.json");
+
+function positive(value: number, fallback: number): number {
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+export function bleTimeoutsOf(ctx: HostContext): BleTimeouts {
+  return {
+    connectMs: positive(ctx.settings.bleConnectTimeoutMs, DEFAULT_BLE_TIMEOUTS.connectMs),
+    operationMs: positive(ctx.settings.bleOperationTimeoutMs, DEFAULT_BLE_TIMEOUTS.operationMs),
+  };
+}
+
+/** The simulator when asked for (or for the demo), otherwise the real adapter. */
+function chooseBackend(ctx: HostContext): { backend: BleBackend; system: SystemSettingsBackend } {
+  const simFile = ctx.args.extra["ble-sim"];
+  const logFile = ctx.args.extra["ble-sim-log"];
+  const file = typeof simFile === "string" ? resolve(simFile) : ctx.args.demo ? DEMO_DEVICES_FILE : undefined;
+  if (file) {
+    const sim = new SimCentral(loadSimFile(file), typeof logFile === "string" ? resolve(logFile) : undefined);
+    ctx.log(`Bluetooth LE: simulated devices from ${file}`);
+    return { backend: sim, system: sim };
+  }
+  return { backend: new NobleBackend(ctx.error), system: desktopSystemSettings(ctx.error) };
+}
+
+export function bleService(ctx: HostContext): HostService {
+  const { backend, system } = chooseBackend(ctx);
+  const scans = new BleScans(backend);
+  const timeouts = bleTimeoutsOf(ctx);
+  let sink: ScanSink | undefined;
+  return {
+    functions(page) {
+      sink = {
+        report: (scanId, entries) =>
+          void page.$callEvent("bleScanReport", scanId, entries).catch(() => undefined),
+        end: (scanId, error) => void page.$callEvent("bleScanEnd", scanId, error).catch(() => undefined),
+      };
+      return bleHostFunctions(backend, system, scans, timeouts, sink);
+    },
+    endSession() {
+      if (sink) scans.dropSink(sink);
+    },
+    async close() {
+      await scans.stop().catch(() => undefined);
+      await backend.close?.();
+    },
+  };
+}

@@ -1,0 +1,29 @@
+import type { BleAdapterStatus } from "../../src/platform/ble";
+import type { BleWireEntry, BleWireService } from "../../src/platform/bridge/bleContract";
+import type { SystemSettingsPage } from "../../src/platform/permissions";
+
+/** A BLE central on the host: a real adapter or the simulator. */
+export interface BleBackend {
+  adapterState(): Promise<BleAdapterStatus>;
+  /** Starts reporting advertising devices, every report of every device. */
+  startDiscovery(onDevice: (device: BleWireEntry) => void): Promise<void>;
+  stopDiscovery(): Promise<void>;
+  connect(deviceId: string): Promise<void>;
+  discover(deviceId: string): Promise<BleWireService[]>;
+  write(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    data: Uint8Array,
+    withResponse: boolean,
+  ): Promise<void>;
+  read(deviceId: string, service: string, characteristic: string): Promise<Uint8Array>;
+  disconnect(deviceId: string): Promise<void>;
+  close?(): Promise<void>;
+}
+
+/** The location service and the system's settings pages. */
+export interface SystemSettingsBackend {
+  locationServiceOn(): Promise<boolean>;
+  openSettings(page: SystemSettingsPage): Promise<void>;
+}

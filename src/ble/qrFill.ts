@@ -1,0 +1,23 @@
+import { globals } from "../globals";
+import type { Permissions } from "../platform/permissions";
+import { CameraPermissionDeniedError, type QrScanner } from "../platform/qr";
+
+export const CAMERA_DENIED_STATUS = "Camera permission denied : allow the camera to scan a QR code";
+
+/** The QR button: the scanned text, whole, into BLE MAC Address; a cancel empties it; a refusal changes nothing. */
+export async function qrFill(
+  home: { bleMacField: string; redraw(): void },
+  deps: { permissions: Permissions; qr: QrScanner },
+): Promise<void> {
+  await deps.permissions.requestCameraPermission().catch(() => "denied");
+  try {
+    const text = await deps.qr.scan();
+    home.bleMacField = text ?? "";
+  } catch (err) {
+    globals.str =
+      err instanceof CameraPermissionDeniedError
+        ? CAMERA_DENIED_STATUS
+        : `QR scan failed : ${err instanceof Error ? err.message : String(err)}`;
+  }
+  home.redraw();
+}

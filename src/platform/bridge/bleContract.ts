@@ -1,0 +1,41 @@
+import type { BleAdapterStatus, BleTimeouts } from "../ble";
+import type { SystemSettingsPage } from "../permissions";
+
+/** A device of a scan as it crosses the bridge. */
+export interface BleWireEntry {
+  id: string;
+  name: string;
+}
+
+/** A service with its characteristics' UUIDs, all in lower-case 8-4-4-4-12 form. */
+export interface BleWireService {
+  uuid: string;
+  characteristics: string[];
+}
+
+export interface BleHostFunctions {
+  bleAdapterState(): Promise<BleAdapterStatus>;
+  /** Starts scan `scanId`; its reports and its end come back as page events with that id. */
+  bleStartScan(scanId: number, timeoutMs: number): Promise<void>;
+  bleStopScan(): Promise<void>;
+  bleConnect(deviceId: string): Promise<void>;
+  bleDiscover(deviceId: string): Promise<BleWireService[]>;
+  bleWrite(
+    deviceId: string,
+    serviceUuid: string,
+    characteristicUuid: string,
+    data: number[],
+    withResponse: boolean,
+  ): Promise<void>;
+  bleRead(deviceId: string, serviceUuid: string, characteristicUuid: string): Promise<number[]>;
+  bleDisconnect(deviceId: string): Promise<void>;
+  bleTimeouts(): Promise<BleTimeouts>;
+  locationServiceOn(): Promise<boolean>;
+  openSystemSettings(page: SystemSettingsPage): Promise<void>;
+}
+
+export interface BlePageFunctions {
+  /** The whole result list of the scan so far. */
+  bleScanReport(scanId: number, entries: BleWireEntry[]): void;
+  bleScanEnd(scanId: number, error?: string): void;
+}

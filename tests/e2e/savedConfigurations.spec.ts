@@ -1,0 +1,119 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { expect, test } from "@playwright/test";
+import { createConfiguration, field, openFromMenu, settingsOptions, type } from "./support/app";
+import { openApp, startHost } from "./support/host";
+
+test("create, edit with custom parameters, delete, and find it all again after a restart", async ({
+  browser,
+}) => {
+  const host = await startHost();
+  let second: Awaited<ReturnType<typeof startHost>> | undefined;
+  try {
+    const page = await openApp(browser, host);
+
+    // Create: the editor opens with its defaults and closes itself on success.
+    await openFromMenu(page, "Create Settings");
+    await expect(page.locator("ion-title", { hasText: "New Settings" })).toBeVisible();
+    await expect(field(page, "editor-configName")).toHaveValue("Quorvin");
+    await expect(field(page, "editor-password")).toHaveAttribute("type", "password");
+    await expect(field(page, "editor-password")).toHaveValue("$!517@mzr");
+    await expect(page.getByTestId("editor-radio-DHCP")).toHaveClass(/radio-checked/);
+    await expect(page.getByTestId("editor-submit")).toHaveText("Create");
+    await type(page, "editor-configName", "Roof O'Neil: 5%; café");
+    await type(page, "editor-mqttPassword", "broker-secret-42");
+    for (const text of ["mode:eco", "relay:on", "note:a:b"]) {
+      await page.getByTestId("editor-add-custom").click();
+      await type(page, `editor-custom-${await page.locator("[data-testid^=editor-custom-]").count()}`, text);
+    }
+    await page.getByTestId("editor-submit").click();
+    await expect(page.locator("ion-toast")).toContainText("Setting Saved!");
+    await expect(page.getByTestId("status")).toHaveText("Data Refreshed");
+    expect(await settingsOptions(page)).toEqual(["1|Roof O'Neil: 5%; café"]);
+    await createConfiguration(page, "Basement");
+    expect(await settingsOptions(page)).toEqual(["1|Roof O'Neil: 5%; café", "2|Basement"]);
+
+    // Edit from the list: three stored boxes, a fourth added, the second cleared.
+    await openFromMenu(page, "List Saved Settings");
+    await expect(page.locator("ion-title", { hasText: "Saved Setting List" })).toBeVisible();
+    await expect(page.getByTestId("list-card-1").getByTestId("list-card-subtitle")).toHaveText(
+      "quorvin - WiFi - DHCP",
+    );
+    await page.getByTestId("list-edit-1").click();
+    await expect(page.locator("ion-title", { hasText: "Edit Settings" })).toBeVisible();
+    await expect(field(page, "editor-configName")).toHaveValue("Roof O'Neil: 5%; café");
+    await expect(field(page, "editor-mqttPassword")).toHaveValue("broker-secret-42");
+    const labels = ["Custom Key1:Value1", "Custom Key2:Value2", "Custom Key3:Value3"];
+    for (const [i, label] of labels.entries()) {
+      await expect(page.getByTestId(`editor-custom-${i + 1}`)).toHaveAttribute("label", label);
+    }
+    await expect(field(page, "editor-custom-3")).toHaveValue("note:a:b");
+    await page.getByTestId("editor-add-custom").click();
+    await expect(page.getByTestId("editor-custom-4")).toHaveAttribute("label", "Custom Key4:Value4");
+    await expect(field(page, "editor-custom-4")).toHaveValue("key:value");
+    await type(page, "editor-custom-2", "");
+    await page.getByTestId("editor-radio-Static").click();
+    await page.getByTestId("editor-submit").click();
+    // The list closed itself before the editor opened, so saving lands on the home screen.
+    await expect(page.getByTestId("status")).toHaveText("Data Refreshed");
+
+    await openFromMenu(page, "List Saved Settings");
+    await expect(page.getByTestId("list-card-1").getByTestId("list-card-subtitle")).toHaveText(
+      "quorvin - WiFi - Static",
+    );
+    await page.getByTestId("list-edit-1").click();
+    await expect(field(page, "editor-custom-1")).toHaveValue("mode:eco");
+    await expect(field(page, "editor-custom-2")).toHaveValue("note:a:b");
+    await expect(field(page, "editor-custom-3")).toHaveValue("key:value");
+    await expect(page.getByTestId("editor-custom-4")).toHaveCount(0);
+    await expect(page.getByTestId("editor-radio-Static")).toHaveClass(/radio-checked/);
+    await page.locator("ion-back-button").last().click();
+    await expect(page.getByTestId("status")).toHaveText("Data Refreshed");
+
+    // Delete: the list redraws at once; the home status is left alone.
+    await openFromMenu(page, "List Saved Settings");
+    await page.getByTestId("list-delete-2").click();
+    await expect(page.getByTestId("list-card-2")).toHaveCount(0);
+    await expect(page.getByTestId("list-card-1")).toBeVisible();
+    await page.locator("ion-back-button").last().click();
+    await expect(page.getByTestId("status")).toHaveText("Data Refreshed");
+    // The drop-down follows the shared list at the home screen's next redraw: tapping it is one.
+    await page.getByTestId("settings-select").click();
+    await expect(page.locator("ion-popover ion-radio")).toHaveText(["1|Roof O'Neil: 5%; café"]);
+    await page.keyboard.press("Escape");
+
+    // The passwords are not in the database file in clear.
+    const file = readFileSync(join(host.dataDir, "databasesdemo.db"));
+    expect(file.includes("broker-secret-42")).toBe(false);
+    expect(file.includes("$!517@mzr")).toBe(false);
+    expect(file.includes("Roof O'Neil")).toBe(true);
+
+    // After a restart everything is still there.
+    await host.stop();
+    second = await startHost({ dataDir: host.dataDir });
+    const again = await openApp(browser, second);
+    await expect.poll(() => settingsOptions(again)).toEqual(["1|Roof O'Neil: 5%; café"]);
+    await openFromMenu(again, "List Saved Settings");
+    await again.getByTestId("list-edit-1").click();
+    await expect(field(again, "editor-mqttPassword")).toHaveValue("broker-secret-42");
+    await expect(field(again, "editor-custom-2")).toHaveValue("note:a:b");
+  } finally {
+    await host.stop();
+    await second?.stop();
+  }
+});
+
+test("going back from the editor writes nothing and leaves the status alone", async ({ browser }) => {
+  const host = await startHost();
+  try {
+    const page = await openApp(browser, host);
+    await openFromMenu(page, "Create Settings");
+    await type(page, "editor-configName", "Never saved");
+    await page.locator("ion-back-button").last().click();
+    await expect(page.getByTestId("status")).toHaveText("");
+    await openFromMenu(page, "List Saved Settings");
+    await expect(page.locator("[data-testid^=list-card-]")).toHaveCount(0);
+  } finally {
+    await host.stop();
+  }
+});

@@ -1,0 +1,19 @@
+import { bleHostFunctions } from "../../host/services/bleFunctions";
+import { BleScans } from "../../host/services/bleScans";
+import { SimCentral } from "../../sim/ble/SimCentral";
+import { parseSimConfig } from "../../sim/ble/simFile";
+import { DEFAULT_BLE_TIMEOUTS } from "../../src/ble/timeouts";
+import { BridgeBleClient } from "../../src/platform/bridge/bleBridge";
+
+/** The host's BLE service on the simulator, in this process, with the page's client on top. */
+export function nodeBle(config: unknown = { adapter: "on", locationService: true, devices: [] }) {
+  const sim = new SimCentral(parseSimConfig(config));
+  const scans = new BleScans(sim);
+  let client: BridgeBleClient | undefined;
+  const functions = bleHostFunctions(sim, sim, scans, DEFAULT_BLE_TIMEOUTS, {
+    report: (scanId, entries) => client?.report(scanId, entries),
+    end: (scanId, error) => client?.ended(scanId, error),
+  });
+  client = new BridgeBleClient(functions);
+  return { sim, scans, functions, client };
+}

@@ -1,0 +1,131 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { setFeedbackUi } from "../../../src/general";
+import { globals } from "../../../src/globals";
+import { setPlatform } from "../../../src/platform";
+import { CameraPermissionDeniedError } from "../../../src/platform/qr";
+import { _MyHomePageState } from "../../../src/screens/home/HomeState";
+import { fakeFeedback } from "../../support/fakeFeedback";
+import { nodePlatform } from "../../support/nodePlatform";
+
+const KX = { id: "11:22:33:44:55:66", name: "KX_1A2B", values: { ssid_name: "office" } };
+
+function setup(sim: Record<string, unknown> = {}) {
+  const p = nodePlatform(undefined, {
+    adapter: "on",
+    locationService: true,
+    devices: [KX],
+    reportDelayMs: 10,
+    ...sim,
+  });
+  setPlatform(p);
+  const feedback = fakeFeedback();
+  setFeedbackUi(feedback);
+  globals.str = "";
+  const home = new _MyHomePageState();
+  home.filterField = "KX";
+  return { p, feedback, home, ops: () => p.bleSim.logLines.map((l) => l.op) };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("password guard", () => {
+  it.each(["", "806", "8067 ", "0000"])("%j opens Invalid Password and starts nothing", async (typed) => {
+    const { home, feedback, ops } = setup();
+    home.passwordField = typed;
+    await home.guarded("restdevice");
+    expect(feedback.events).toEqual([
+      { kind: "notice", title: "Invalid Password", message: "Please enter valid password" },
+    ]);
+    expect(ops()).toEqual([]);
+    expect(home.passwordField).toBe(typed);
+  });
+
+  it("the right password starts the run; get without a saved configuration is refused without overlay", async () => {
+    const { home, feedback, ops } = setup();
+    home.passwordField = "8067";
+    await home.guarded("getconfig");
+    await vi.waitFor(() => expect(globals.str).toBe("Please Select : Saved Settings"));
+    expect(feedback.events).toEqual([]);
+    expect(ops()).toEqual([]);
+  });
+});
+
+describe("scan sequence", () => {
+  it("with Bluetooth off opens its settings, asks to press scan again and does not scan", async () => {
+    const { home, p, ops } = setup({ adapter: "off" });
+    await home.onScanPressed();
+    expect(globals.str).toBe("Turn ON Bluetooth and then press scan button .");
+    expect(p.settingsPagesOpened).toEqual(["bluetooth"]);
+    expect(ops()).toEqual(["openSettings"]);
+    expect(p.logLines).toContain("Bluettoth on");
+  });
+
+  it("with the location service off opens its settings and still scans", async () => {
+    const { home, p } = setup({ locationService: false });
+    await home.onScanPressed();
+    expect(p.settingsPagesOpened).toEqual(["location"]);
+    await vi.waitFor(() =>
+      expect(home.deviceItems.map((d) => d.value)).toEqual(["KX_1A2B|11:22:33:44:55:66"]),
+    );
+    expect(globals.str).toMatch(/^Device Found : \d+$/);
+  });
+
+  it("without a usable adapter says why in the status line", async () => {
+    const { home, ops } = setup({ adapter: "unavailable" });
+    await home.onScanPressed();
+    expect(globals.str).toBe("Bluetooth unavailable : the simulated machine has no Bluetooth adapter");
+    expect(ops()).toEqual([]);
+  });
+
+  it("starts with 'Scanning' and the filter", async () => {
+    const { home } = setup();
+    home.scanBeacons();
+    expect(globals.str).toBe("Scanning KX");
+  });
+});
+
+describe("QR code and device choice", () => {
+  it("puts the scanned text whole into BLE MAC Address; a cancel empties it; a refusal changes nothing", async () => {
+    const { home, p } = setup();
+    p.qrAnswers.push(" 11:22:33:44:55:66 ", null, new CameraPermissionDeniedError());
+    await home.onQrPressed();
+    expect(home.bleMacField).toBe(" 11:22:33:44:55:66 ");
+    await home.onQrPressed();
+    expect(home.bleMacField).toBe("");
+    home.bleMacField = "kept";
+    await home.onQrPressed();
+    expect(home.bleMacField).toBe("kept");
+    expect(globals.str).toMatch(/^Camera permission denied/);
+  });
+
+  it("choosing a found device fills both addresses", () => {
+    const { home } = setup();
+    home.onDeviceChosen("KX_1A2B|11:22:33:44:55:66");
+    expect([home.selectedDevice, home.bleMacField, home.wifiMacField]).toEqual([
+      "KX_1A2B|11:22:33:44:55:66",
+      "11:22:33:44:55:66",
+      "11:22:33:44:1A:2B",
+    ]);
+  });
+});
+
+describe("a run through the host's service and the simulator", () => {
+  it("erases the chosen device and releases it", async () => {
+    const { home, p, feedback } = setup();
+    home.bleMacField = KX.id;
+    await home.ResetDeviceConfiguration("resetconfig");
+    await vi.waitFor(() => expect(feedback.events.some((e) => e.kind === "closing")).toBe(true));
+    await vi.waitFor(() => expect(p.bleSim.logLines.at(-1)?.op).toBe("disconnect"));
+    expect(p.bleSim.logLines.map((l) => l.op)).toEqual([
+      "scanStart",
+      "scanStop",
+      "connect",
+      "discover",
+      "write",
+      "disconnect",
+    ]);
+    expect(p.bleSim.valuesOf(KX.id)).toEqual({});
+  });
+});
