@@ -12,6 +12,8 @@ export interface HostSettings {
   bleConnectTimeoutMs: number;
   /** How long a configuration run waits for each discovery, write and read. */
   bleOperationTimeoutMs: number;
+  /** How long a remote run waits for a device's answer to one command; 0 waits without limit. */
+  remoteAnswerTimeoutSeconds: number;
 }
 
 export const DEFAULT_SETTINGS: Readonly<HostSettings> = {
@@ -23,6 +25,7 @@ export const DEFAULT_SETTINGS: Readonly<HostSettings> = {
   defaultNtpHost: "pool.ntp.org",
   bleConnectTimeoutMs: 15000,
   bleOperationTimeoutMs: 10000,
+  remoteAnswerTimeoutSeconds: 30,
 };
 
 export class SettingsError extends Error {}

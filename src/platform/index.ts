@@ -1,6 +1,7 @@
 import type { BleClient } from "./ble";
 import type { DatabasesDirectory } from "./databases";
 import type { DebugLog } from "./debugLog";
+import type { MqttService } from "./mqtt";
 import type { PackageInfo } from "./packageInfo";
 import type { Permissions } from "./permissions";
 import type { ProcessExit } from "./processExit";
@@ -21,6 +22,7 @@ export interface Platform {
   ble: BleClient;
   permissions: Permissions;
   qr: QrScanner;
+  mqtt: MqttService;
 }
 
 let current: Platform | undefined;

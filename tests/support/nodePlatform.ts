@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { passwordMatches } from "../../host/passwordHash";
+import { NodeMqttClient } from "../../host/services/mqttNodeClient";
 import { SecretBoxHost } from "../../host/services/secrets";
 import { SqliteHost } from "../../host/services/sqlite";
 import { DEFAULT_SETTINGS } from "../../host/settings";
@@ -79,6 +80,10 @@ export function nodePlatform(
     secrets: {
       seal: async (plain) => secrets.seal(plain),
       open: async (stored) => stored.map((s) => secrets.open(s)),
+    },
+    mqtt: {
+      createClient: (endpoint) => new NodeMqttClient(endpoint),
+      answerTimeoutMs: async () => DEFAULT_SETTINGS.remoteAnswerTimeoutSeconds * 1000,
     },
     ble: ble.client,
     permissions: {

@@ -5,6 +5,7 @@ import type { Platform } from "../index";
 
 import { type SqliteDatabase, toRows } from "../sqlite";
 import { BridgeBleClient, bridgeSystemSettings } from "./bleBridge";
+import { bridgeMqtt } from "./bridgeMqtt";
 
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, type HostFunctions, type PageFunctions } from "./contract";
 import { deserialize, serialize } from "./wire";
@@ -44,6 +45,7 @@ export function connectBridge(
 /** The platform services as the host provides them. */
 export function bridgePlatform(rpc: HostRpc): Platform {
   return {
+    mqtt: bridgeMqtt(rpc),
     sqlite: {
       async open(path, options) {
         const handle = await rpc.sqliteOpen(path, options);

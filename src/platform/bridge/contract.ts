@@ -2,6 +2,7 @@ import type { ConfigDefaults, OperationPasswordKind } from "../settings";
 
 import type { OpenOptions, QueryResult, RunResult, SqlValue } from "../sqlite";
 import type { BleHostFunctions, BlePageFunctions } from "./bleContract";
+import type { MqttHostFunctions, MqttPageFunctions } from "./mqttContract";
 
 /**
  * What the page may ask of the host over the bridge. Each service adds its own slice,
@@ -25,8 +26,8 @@ export interface CoreHostFunctions {
 // biome-ignore lint/suspicious/noEmptyInterface: services add their events here
 export interface CorePageFunctions {}
 
-export type HostFunctions = CoreHostFunctions & BleHostFunctions;
-export type PageFunctions = CorePageFunctions & BlePageFunctions;
+export type HostFunctions = CoreHostFunctions & BleHostFunctions & MqttHostFunctions;
+export type PageFunctions = CorePageFunctions & BlePageFunctions & MqttPageFunctions;
 
 /** WebSocket sub-protocol that names the bridge; the session token travels as a second one. */
 export const BRIDGE_PROTOCOL = "rrv-bridge";

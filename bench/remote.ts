@@ -1,0 +1,142 @@
+// getConfig with 5 custom parameters (23 commands) against a real Mosquitto and a device that answers
+// at once, beside a bare mqtt.js script making the same exchange with the same waits.
+import { performance } from "node:perf_hooks";
+import { connect } from "mqtt";
+import { startSimulatedDevice } from "../sim/mqtt/device";
+import { DatabaseHelper } from "../src/database/DatabaseHelper";
+import { CONFIG_COLUMNS, type ConfigValues } from "../src/database/types";
+import { setPlatform } from "../src/platform";
+import { isReadAnswer } from "../src/remote/answers";
+import { MQTT_CLIENT_ID, readCommands } from "../src/remote/commands";
+import { getConfig } from "../src/remote/configRuns";
+import type { RemoteFields } from "../src/remote/RemoteEnv";
+import { AFTER_CONNECT_MS, BEFORE_CLIENT_MS, BEFORE_PUBLISH_MS } from "../src/remote/RemoteRun";
+import { startMosquitto } from "../tests/e2e/support/mosquitto";
+import { nodePlatform } from "../tests/support/nodePlatform";
+import { report } from "./support";
+
+const TOPIC = "BENCH-1";
+const CUSTOM = [1, 2, 3, 4, 5].map((i) => `custom_${i}:value_${i}`);
+const COMMANDS = 17 + 1 + CUSTOM.length;
+const FIXED_MS = BEFORE_CLIENT_MS + AFTER_CONNECT_MS + (COMMANDS - 1) * BEFORE_PUBLISH_MS;
+
+async function appRun(port: number): Promise<number> {
+  const p = nodePlatform();
+  setPlatform(p);
+  const store = new DatabaseHelper();
+  await store.initDB();
+  const values = Object.fromEntries(CONFIG_COLUMNS.map((c) => [c, `${c}-value`])) as ConfigValues;
+  const id = String(await store.insertMainConfig(values));
+  for (const value of CUSTOM) await store.insertCustomConfig(id, value);
+  const fields: RemoteFields = {
+    statusText: "",
+    resultText: "",
+    selectedConfig: `${id}|Bench`,
+    brokerHost: "127.0.0.1",
+    brokerPort: String(port),
+    mqttClient: undefined,
+  };
+  let finished: (ms: number) => void = () => undefined;
+  const done = new Promise<number>((resolve) => {
+    finished = resolve;
+  });
+  const started = performance.now();
+  await getConfig(
+    {
+      fields,
+      mqtt: p.mqtt,
+      store,
+      newOverlay: () => ({ showLoading: () => undefined, hideLoading: () => undefined }),
+      redraw: () => undefined,
+      setStatusMessage: (t) => {
+        fields.statusText = t;
+      },
+      displayCustomPopUp: () => finished(performance.now() - started),
+      displaySuccessConfig: () => undefined,
+      displayRunProblem: (_title, text) => {
+        throw new Error(text);
+      },
+      endApp: () => undefined,
+      log: () => undefined,
+    },
+    TOPIC,
+  );
+  const ms = await done;
+  fields.mqttClient?.disconnect();
+  if (fields.resultText.split("\n").filter(Boolean).length !== 2 + COMMANDS)
+    throw new Error("incomplete read");
+  return ms;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The same exchange written straight on mqtt.js: no store, no queue, no screen. */
+async function bareRun(port: number): Promise<number> {
+  const commands = readCommands(CUSTOM.map((value) => ({ value })));
+  const started = performance.now();
+  await sleep(BEFORE_CLIENT_MS);
+  const client = connect({
+    host: "127.0.0.1",
+    port,
+    protocolId: "MQIsdp",
+    protocolVersion: 3,
+    clientId: MQTT_CLIENT_ID,
+    clean: true,
+    keepalive: 0,
+    reconnectPeriod: 0,
+  });
+  await new Promise<void>((resolve, reject) => {
+    client.once("connect", () => resolve());
+    client.once("error", reject);
+  });
+  await sleep(AFTER_CONNECT_MS);
+  let index = 0;
+  const ms = await new Promise<number>((resolve) => {
+    client.subscribe(TOPIC, { qos: 0 });
+    client.on("message", async (_topic, payload) => {
+      if (!isReadAnswer(commands[index], payload.toString("latin1"))) return;
+      index += 1;
+      if (index === commands.length) {
+        resolve(performance.now() - started);
+        return;
+      }
+      await sleep(BEFORE_PUBLISH_MS);
+      client.publish(TOPIC, commands[index], { qos: 1 });
+    });
+    client.publish(TOPIC, commands[0], { qos: 1 });
+  });
+  client.end(true);
+  return ms;
+}
+
+export async function benchRemote(): Promise<void> {
+  const rounds = Number(process.env.BENCH_REMOTE_ROUNDS ?? 1);
+  const broker = await startMosquitto();
+  const device = await startSimulatedDevice({ url: broker.url, name: TOPIC });
+  try {
+    const app: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      app.push(await appRun(broker.port));
+      bare.push(await bareRun(broker.port));
+    }
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+    const appMs = mean(app);
+    const bareMs = mean(bare);
+    report(`remote getConfig, ${COMMANDS} commands: wall time`, appMs, "ms");
+    report("remote getConfig: app overhead (wall minus fixed waits)", appMs - FIXED_MS, "ms", "< 100 ms");
+    report("bare mqtt.js script: wall time", bareMs, "ms");
+    report("bare mqtt.js script: overhead (wall minus fixed waits)", bareMs - FIXED_MS, "ms");
+    // Both pay the same timer lateness on their 28 fixed waits; this is what the app adds on top.
+    report("remote getConfig: app minus bare script", appMs - bareMs, "ms");
+    report("remote getConfig: ratio app / bare script", appMs / bareMs, "x", "< 1.01");
+  } finally {
+    await device.close();
+    await broker.stop();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await benchRemote();
+  process.exit(0);
+}

@@ -1,0 +1,51 @@
+import type { MqttHostFunctions } from "../../src/platform/bridge/mqttContract";
+import type { HostContext, HostService } from "../context";
+import { startDemoBroker } from "./mqttDemoBroker";
+import { NodeMqttClient } from "./mqttNodeClient";
+
+/** Broker connections for the page; each lives until the page goes away or asks to disconnect. */
+export async function mqttService(ctx: HostContext): Promise<HostService> {
+  const demo = ctx.args.demo ? await startDemoBroker(ctx) : undefined;
+  const clients = new Map<number, NodeMqttClient>();
+  let nextHandle = 1;
+
+  const need = (handle: number): NodeMqttClient => {
+    const client = clients.get(handle);
+    if (!client) throw new Error("No such MQTT connection");
+    return client;
+  };
+  const dropAll = () => {
+    for (const client of clients.values()) client.destroy();
+    clients.clear();
+  };
+
+  return {
+    functions: (page): MqttHostFunctions => ({
+      async mqttConnect(endpoint, protocol) {
+        const client = new NodeMqttClient(endpoint, ctx.error);
+        await client.connect(protocol);
+        const handle = nextHandle++;
+        clients.set(handle, client);
+        client.onMessage((payload) => void page.mqttMessage.asEvent(handle, Array.from(payload)));
+        client.onConnectionLost((reason) => {
+          clients.delete(handle);
+          void page.mqttConnectionLost.asEvent(handle, reason);
+        });
+        return handle;
+      },
+      mqttSubscribe: (handle, topic) => need(handle).subscribe(topic),
+      mqttPublish: (handle, topic, payload) => need(handle).publish(topic, payload),
+      mqttDisconnect(handle) {
+        const client = clients.get(handle);
+        clients.delete(handle);
+        client?.disconnect();
+      },
+      mqttAnswerTimeoutMs: async () => Math.max(0, ctx.settings.remoteAnswerTimeoutSeconds) * 1000,
+    }),
+    endSession: dropAll,
+    async close() {
+      dropAll();
+      await demo?.close();
+    },
+  };
+}

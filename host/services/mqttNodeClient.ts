@@ -1,0 +1,99 @@
+import type { MqttClient as MqttJsClient } from "mqtt";
+import type { MqttClient, MqttEndpoint, MqttProtocol } from "../../src/platform/mqtt";
+import { connectBroker } from "./mqttConnect";
+
+function checkTopic(topic: unknown): string {
+  if (typeof topic !== "string" || topic === "" || /[+#]/.test(topic) || topic.includes("\u0000"))
+    throw new Error("The topic must be a non-empty text without MQTT wildcards");
+  return topic;
+}
+
+function checkPayload(payload: ArrayLike<number>): Buffer {
+  const bytes = Buffer.alloc(payload.length);
+  for (let i = 0; i < payload.length; i++) {
+    const b = payload[i];
+    if (!Number.isInteger(b) || b < 0 || b > 255) throw new Error("The payload must be byte values");
+    bytes[i] = b;
+  }
+  return bytes;
+}
+
+export function checkEndpoint(endpoint: MqttEndpoint, protocol: MqttProtocol): MqttEndpoint {
+  const { host, port, clientId } = endpoint ?? {};
+  if (typeof host !== "string" || host.trim() === "") throw new Error("The MQTT broker host is empty");
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new Error("The MQTT broker port must be a whole number from 1 to 65535");
+  if (typeof clientId !== "string") throw new Error("The MQTT client identifier must be a text");
+  if (protocol?.protocolId !== "MQIsdp" || protocol?.protocolVersion !== 3)
+    throw new Error("Only MQTT 3.1 (MQIsdp, level 3) is offered");
+  return { host, port, clientId };
+}
+
+/** An app-side MQTT client on mqtt.js, running in Node. */
+export class NodeMqttClient implements MqttClient {
+  private client: MqttJsClient | undefined;
+  private ending = false;
+  private lastError = "";
+  private readonly messageListeners: ((payload: Uint8Array) => void)[] = [];
+  private readonly lostListeners: ((reason: string) => void)[] = [];
+
+  constructor(
+    private readonly endpoint: MqttEndpoint,
+    private readonly log: (line: string) => void = () => undefined,
+  ) {}
+
+  async connect(protocol: MqttProtocol): Promise<void> {
+    if (this.client) throw new Error("The MQTT client is already connected");
+    const client = await connectBroker(checkEndpoint(this.endpoint, protocol));
+    this.client = client;
+    client.on("error", (err) => {
+      this.lastError = err.message;
+    });
+    client.on("message", (_topic, payload) => {
+      const bytes = new Uint8Array(payload);
+      for (const listener of this.messageListeners) listener(bytes);
+    });
+    client.once("close", () => {
+      if (this.ending) return;
+      this.ending = true;
+      client.end(true);
+      const reason = this.lastError || "the broker closed the connection";
+      this.log(`MQTT connection to ${this.endpoint.host}:${this.endpoint.port} lost: ${reason}`);
+      for (const listener of this.lostListeners) listener(reason);
+    });
+  }
+
+  subscribe(topic: string): void {
+    this.need().subscribe(checkTopic(topic), { qos: 0 });
+  }
+
+  onMessage(listener: (payload: Uint8Array) => void): void {
+    this.messageListeners.push(listener);
+  }
+
+  onConnectionLost(listener: (reason: string) => void): void {
+    this.lostListeners.push(listener);
+  }
+
+  publish(topic: string, payload: ArrayLike<number>): void {
+    this.need().publish(checkTopic(topic), checkPayload(payload), { qos: 1, retain: false });
+  }
+
+  /** DISCONNECT goes out after the broker has acknowledged what was published. */
+  disconnect(): void {
+    if (!this.client || this.ending) return;
+    this.ending = true;
+    this.client.end(false);
+  }
+
+  /** Drops the connection at once, without DISCONNECT (the host is stopping). */
+  destroy(): void {
+    this.ending = true;
+    this.client?.end(true);
+  }
+
+  private need(): MqttJsClient {
+    if (!this.client || this.ending) throw new Error("The MQTT client is not connected");
+    return this.client;
+  }
+}

@@ -1,0 +1,59 @@
+import type { MqttClient, MqttService } from "../mqtt";
+import type { MqttHostFunctions, MqttPageFunctions } from "./mqttContract";
+
+type MqttRpc = {
+  [K in keyof MqttHostFunctions]: MqttHostFunctions[K] & {
+    asEvent: (...args: Parameters<MqttHostFunctions[K]>) => Promise<void>;
+  };
+};
+
+interface Listeners {
+  message: ((payload: Uint8Array) => void)[];
+  lost: ((reason: string) => void)[];
+}
+
+// Connections of this page by the host's handle; the host's events find their client here.
+const byHandle = new Map<number, Listeners>();
+
+export const mqttPageFunctions: MqttPageFunctions = {
+  mqttMessage(handle, payload) {
+    const bytes = Uint8Array.from(payload);
+    for (const listener of byHandle.get(handle)?.message ?? []) listener(bytes);
+  },
+  mqttConnectionLost(handle, reason) {
+    const listeners = byHandle.get(handle);
+    byHandle.delete(handle);
+    for (const listener of listeners?.lost ?? []) listener(String(reason));
+  },
+};
+
+/** The MQTT service over the bridge: the broker connections live in the host. */
+export function bridgeMqtt(rpc: MqttRpc): MqttService {
+  return {
+    createClient(endpoint) {
+      const listeners: Listeners = { message: [], lost: [] };
+      let handle: number | undefined;
+      const need = (): number => {
+        if (handle === undefined) throw new Error("The MQTT client is not connected");
+        return handle;
+      };
+      const client: MqttClient = {
+        async connect(protocol) {
+          handle = await rpc.mqttConnect(endpoint, protocol);
+          byHandle.set(handle, listeners);
+        },
+        subscribe: (topic) => void rpc.mqttSubscribe.asEvent(need(), topic),
+        onMessage: (listener) => void listeners.message.push(listener),
+        onConnectionLost: (listener) => void listeners.lost.push(listener),
+        publish: (topic, payload) => void rpc.mqttPublish.asEvent(need(), topic, Array.from(payload)),
+        disconnect() {
+          if (handle === undefined) return;
+          byHandle.delete(handle);
+          void rpc.mqttDisconnect.asEvent(handle);
+        },
+      };
+      return client;
+    },
+    answerTimeoutMs: () => rpc.mqttAnswerTimeoutMs(),
+  };
+}

@@ -1,0 +1,16 @@
+import type { MqttEndpoint, MqttProtocol } from "../mqtt";
+
+/** Broker connections run in the host; payloads cross the bridge as arrays of byte values. */
+export interface MqttHostFunctions {
+  /** Connects (attempts included); resolves to the connection's handle. */
+  mqttConnect(endpoint: MqttEndpoint, protocol: MqttProtocol): Promise<number>;
+  mqttSubscribe(handle: number, topic: string): void;
+  mqttPublish(handle: number, topic: string, payload: number[]): void;
+  mqttDisconnect(handle: number): void;
+  mqttAnswerTimeoutMs(): Promise<number>;
+}
+
+export interface MqttPageFunctions {
+  mqttMessage(handle: number, payload: number[]): void;
+  mqttConnectionLost(handle: number, reason: string): void;
+}

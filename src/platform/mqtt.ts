@@ -1,0 +1,35 @@
+/** Where a client connects and as whom. */
+export interface MqttEndpoint {
+  host: string;
+  port: number;
+  clientId: string;
+}
+
+/** The protocol named in CONNECT; the devices' brokers speak MQTT 3.1. */
+export interface MqttProtocol {
+  protocolId: "MQIsdp";
+  protocolVersion: 3;
+}
+
+/** One broker connection. Subscribe and publish need a made connection. */
+export interface MqttClient {
+  /** Resolves once the broker has accepted the connection; rejects with a readable text otherwise. */
+  connect(protocol: MqttProtocol): Promise<void>;
+  /** QoS 0; does not wait for SUBACK. */
+  subscribe(topic: string): void;
+  /** Each PUBLISH arriving on a subscribed topic, as its payload bytes, in arrival order. */
+  onMessage(listener: (payload: Uint8Array) => void): void;
+  /** The made connection ended without the app asking for it. */
+  onConnectionLost(listener: (reason: string) => void): void;
+  /** QoS 1, retain off, sent at once. */
+  publish(topic: string, payload: Uint8Array): void;
+  /** Sends DISCONNECT and closes the connection. */
+  disconnect(): void;
+}
+
+export interface MqttService {
+  /** Makes a client; nothing goes on the wire until `connect`. */
+  createClient(endpoint: MqttEndpoint): MqttClient;
+  /** How long a remote run waits for a device's answer to one command; 0 means without limit. */
+  answerTimeoutMs(): Promise<number>;
+}

@@ -1,0 +1,45 @@
+import type { MqttClient, MqttService } from "../platform/mqtt";
+import type { Row } from "../platform/sqlite";
+
+/** What the remote screen shows and holds; the runs read and change it. */
+export interface RemoteFields {
+  statusText: string;
+  resultText: string;
+  selectedConfig: string;
+  brokerHost: string;
+  brokerPort: string;
+  mqttClient: MqttClient | undefined;
+}
+
+export interface RemoteStore {
+  getMainConfigSelected(id: string, deviceKeys: boolean): Promise<Row[]>;
+  getCustomConfigSelected(id: string): Promise<Row[]>;
+}
+
+export interface ProgressOverlay {
+  showLoading(message: string): unknown;
+  hideLoading(): void;
+}
+
+/** Everything a remote run works with: the screen's fields and dialogs, the broker client, the store. */
+export interface RemoteEnv {
+  fields: RemoteFields;
+  mqtt: MqttService;
+  store: RemoteStore;
+  /** A new progress overlay driver for one run. */
+  newOverlay(): ProgressOverlay;
+  redraw(): void;
+  setStatusMessage(text: string): void;
+  displayCustomPopUp(text: string): void;
+  displaySuccessConfig(subscriberName: string): void;
+  /** A notice dialog for a run that had to stop; the screen is usable again beneath it. */
+  displayRunProblem(title: string, text: string): void;
+  endApp(): void;
+  log(line: string): void;
+}
+
+/** The text of the saved-configuration choice before its first "|". */
+export function configIdOf(selectedConfig: string): string {
+  const bar = selectedConfig.indexOf("|");
+  return bar < 0 ? selectedConfig : selectedConfig.slice(0, bar);
+}

@@ -1,0 +1,217 @@
+import { feedbackUi, General, endApp as shellEndApp, showClosingDialog } from "../../general";
+import { KX_ConfigLst, objDB } from "../../globals";
+import { platform } from "../../platform";
+import type { MqttClient } from "../../platform/mqtt";
+import { getInfo, rebootDevice, updateFirmware } from "../../remote/commandRuns";
+import { getConfig, sendConfig } from "../../remote/configRuns";
+import type { ProgressOverlay, RemoteEnv, RemoteFields, RemoteStore } from "../../remote/RemoteEnv";
+import { updateMQTTHOSTDetails } from "../../remote/updateMQTTHOSTDetails";
+import { ScreenState } from "../ScreenState";
+
+export const PASSWORD_MAX_LENGTH = 9;
+export const SUCCESS_CONFIG_TEXT =
+  " device configuration has been set successfully. This App will close now for security reason.";
+
+export function warningText(subscriberName: string): string {
+  return `Incase of incorrect saved network configuration, there might be a risk of loosing the control of ${subscriberName} remote device permanently. Are you sure you want to continue?`;
+}
+
+/** What the remote configurator shows, and the work its controls start. */
+export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields {
+  subscriberNameField = "";
+  passwordField = "";
+  firmwareUrlField = "";
+  passwordHidden = true;
+  statusText = "";
+  resultText = "";
+  selectedConfig = "";
+  brokerHost = "";
+  brokerPort = "";
+  mqttClient: MqttClient | undefined = undefined;
+
+  /** A guarded button is being checked; further presses wait for it. */
+  private checking = false;
+
+  constructor(
+    private readonly store: RemoteStore = objDB,
+    private readonly newOverlay: () => ProgressOverlay = () => new General("remote"),
+  ) {
+    super();
+  }
+
+  /** The saved configurations offered, read afresh at every draw. */
+  get configItems(): { value: string; label: string }[] {
+    return KX_ConfigLst.map((entry) => {
+      const value = `${entry.id}|${entry.name}`;
+      return { value, label: value };
+    });
+  }
+
+  get hostPortLine(): string {
+    return this.brokerHost === "" ? "" : `Host : ${this.brokerHost} Port : ${this.brokerPort}`;
+  }
+
+  private get env(): RemoteEnv {
+    return {
+      fields: this,
+      mqtt: platform().mqtt,
+      store: this.store,
+      newOverlay: this.newOverlay,
+      redraw: () => this.redraw(),
+      setStatusMessage: (text) => this.setStatusMessage(text),
+      displayCustomPopUp: (text) => this.displayCustomPopUp(text),
+      displaySuccessConfig: (name) => this.displaySuccessConfig(name),
+      displayRunProblem: (title, text) => feedbackUi().notice(title, text),
+      endApp: shellEndApp,
+      log: (line) => platform().debugLog.log(line),
+    };
+  }
+
+  // ---- controls ----
+
+  setSubscriberName(text: string): void {
+    this.subscriberNameField = text;
+  }
+
+  setPassword(text: string): void {
+    this.passwordField = text.slice(0, PASSWORD_MAX_LENGTH);
+  }
+
+  setFirmwareUrl(text: string): void {
+    this.firmwareUrlField = text;
+  }
+
+  chooseConfig(value: string): void {
+    this.selectedConfig = value;
+    void this.updateMQTTHOSTDetails();
+    this.redraw();
+  }
+
+  dropDownOpened(): void {
+    this.redraw();
+  }
+
+  togglePasswordHidden(): void {
+    this.passwordHidden = !this.passwordHidden;
+    this.redraw();
+  }
+
+  pressGetInfo(): void {
+    const name = this.subscriberNameField;
+    if (name === "") return;
+    this.getInfo(name);
+  }
+
+  pressSetSavedConfig(): Promise<void> {
+    const name = this.subscriberNameField;
+    return this.guarded(
+      () => name !== "" && this.selectedConfig !== "",
+      () => this.displayConfirmMessage(warningText(name), name),
+      () => this.displayInvalidSubPasswordConfig(),
+    );
+  }
+
+  pressGetDeviceConfig(): Promise<void> {
+    const name = this.subscriberNameField;
+    return this.guarded(
+      () => name !== "" && this.selectedConfig !== "",
+      () => this.getConfig(name),
+      () => this.displayInvalidSubPasswordConfig(),
+    );
+  }
+
+  pressRebootDevice(): Promise<void> {
+    const name = this.subscriberNameField;
+    return this.guarded(
+      () => name !== "",
+      () => this.rebootDevice(name),
+      () => this.displayInvalidSubPassword(),
+    );
+  }
+
+  pressUpdateFirmware(): Promise<void> {
+    const name = this.subscriberNameField;
+    const url = this.firmwareUrlField;
+    return this.guarded(
+      () => name !== "" && url !== "",
+      () => this.updateFirmware(name, url),
+      () => this.displayInvalidSubPasswordURL(),
+    );
+  }
+
+  /** The password is compared by the platform, against the setting as it is now. */
+  private async guarded(inputsGiven: () => boolean, start: () => void, refuse: () => void): Promise<void> {
+    if (this.checking) return;
+    this.checking = true;
+    const typed = this.passwordField;
+    const given = inputsGiven();
+    try {
+      const right = await platform().settings.checkOperationPassword("remote", typed);
+      if (right && given) start();
+      else refuse();
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  // ---- operations ----
+
+  getInfo(subscriberName: string): void {
+    void getInfo(this.env, subscriberName);
+  }
+
+  getConfig(subscriberName: string): void {
+    void getConfig(this.env, subscriberName);
+  }
+
+  sendConfig(subscriberName: string): void {
+    void sendConfig(this.env, subscriberName);
+  }
+
+  rebootDevice(subscriberName: string): void {
+    void rebootDevice(this.env, subscriberName);
+  }
+
+  updateFirmware(subscriberName: string, firmwareUrl: string): void {
+    void updateFirmware(this.env, subscriberName, firmwareUrl);
+  }
+
+  updateMQTTHOSTDetails(): Promise<void> {
+    return updateMQTTHOSTDetails(this.env);
+  }
+
+  setStatusMessage(text: string): void {
+    this.statusText = text;
+    this.redraw();
+  }
+
+  // ---- dialogs ----
+
+  displayInvalidSubPasswordConfig(): void {
+    feedbackUi().notice(
+      "Invalid Input",
+      "Please enter Subscriber Name, Password and select saved configuration.",
+    );
+  }
+
+  displayInvalidSubPasswordURL(): void {
+    feedbackUi().notice("Invalid Input", "Please enter Subscriber Name, Password and firmware URL.");
+  }
+
+  displayInvalidSubPassword(): void {
+    feedbackUi().notice("Invalid Input", "Please enter Subscriber Name, Password.");
+  }
+
+  /** "Yes" starts the write and leaves the warning open beneath the run's overlay. */
+  displayConfirmMessage(text: string, subscriberName = this.subscriberNameField): void {
+    feedbackUi().confirm("Warning!", text, () => this.sendConfig(subscriberName));
+  }
+
+  displayCustomPopUp(text: string): void {
+    showClosingDialog(text, true);
+  }
+
+  displaySuccessConfig(subscriberName: string): void {
+    showClosingDialog(`${subscriberName}${SUCCESS_CONFIG_TEXT}`);
+  }
+}

@@ -1,0 +1,65 @@
+import { expect, type Page } from "@playwright/test";
+import { reloadSavedConfigurations } from "../../../src/database/reloadSavedConfigurations";
+import { CONFIG_COLUMNS, type ConfigValues } from "../../../src/database/types";
+import { objDB } from "../../../src/globals";
+import { setPlatform } from "../../../src/platform";
+import { nodePlatform } from "../../support/nodePlatform";
+import { tempDir } from "./host";
+
+export interface SeedConfig {
+  name: string;
+  mqttHost: string;
+  mqttPort: string;
+  custom?: string[];
+  values?: Partial<ConfigValues>;
+}
+
+/** A data directory whose store already holds these configurations, written by the app's own store code. */
+export async function seededDataDir(configs: SeedConfig[]): Promise<{ dataDir: string; ids: string[] }> {
+  const dataDir = tempDir();
+  const platform = nodePlatform(dataDir);
+  setPlatform(platform);
+  await objDB.initDB();
+  const ids: string[] = [];
+  for (const c of configs) {
+    const blank = Object.fromEntries(CONFIG_COLUMNS.map((col) => [col, ""])) as ConfigValues;
+    const id = await objDB.insertMainConfig({
+      ...blank,
+      ssid: "office",
+      password: "wifi-secret",
+      connectionType: "wifi",
+      IPAddressType: "1",
+      ntpHost: "pool.ntp.org",
+      ...c.values,
+      configName: c.name,
+      mqttHost: c.mqttHost,
+      mqttPort: c.mqttPort,
+    });
+    for (const value of c.custom ?? []) await objDB.insertCustomConfig(id, value);
+    ids.push(String(id));
+  }
+  await reloadSavedConfigurations();
+  platform.sqliteHost.closeAll();
+  return { dataDir, ids };
+}
+
+/** Opens the remote configurator from the home screen's menu. */
+export async function openRemote(page: Page): Promise<void> {
+  await page.getByTestId("menu-button").click();
+  await page.getByText("Remote Device Configuration").click();
+  await expect(page.locator("ion-title", { hasText: "Remote Configurator" })).toBeVisible();
+}
+
+export async function chooseConfig(page: Page, label: string): Promise<void> {
+  await page.getByTestId("remote-config-select").click();
+  await page.locator("ion-popover ion-item", { hasText: label }).click();
+}
+
+export async function fillRemote(page: Page, name: string, password = "5902"): Promise<void> {
+  await page.getByTestId("remote-subscriber").locator("input").fill(name);
+  await page.getByTestId("remote-password").locator("input").fill(password);
+}
+
+export function alert(page: Page, title: string) {
+  return page.locator("ion-alert", { has: page.locator(".alert-title", { hasText: title }) });
+}

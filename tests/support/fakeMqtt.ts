@@ -1,0 +1,108 @@
+import type { MqttClient, MqttEndpoint, MqttProtocol, MqttService } from "../../src/platform/mqtt";
+import { decodePayload, encodePayload } from "../../src/remote/payload";
+
+export interface Published {
+  topic: string;
+  text: string;
+  /** Fake-clock time of the publish. */
+  at: number;
+}
+
+/** A broker connection that records what the app does; `device` answers like the broker and device would. */
+export class FakeMqttClient implements MqttClient {
+  readonly published: Published[] = [];
+  readonly subscribed: string[] = [];
+  protocol: MqttProtocol | undefined;
+  connectedAt: number | undefined;
+  disconnected = false;
+  private readonly messageListeners: ((payload: Uint8Array) => void)[] = [];
+  private readonly lostListeners: ((reason: string) => void)[] = [];
+
+  constructor(
+    readonly endpoint: MqttEndpoint,
+    private readonly service: FakeMqttService,
+  ) {}
+
+  async connect(protocol: MqttProtocol): Promise<void> {
+    this.protocol = protocol;
+    if (this.service.connectError) throw new Error(this.service.connectError);
+    this.connectedAt = Date.now();
+  }
+
+  subscribe(topic: string): void {
+    this.subscribed.push(topic);
+  }
+
+  onMessage(listener: (payload: Uint8Array) => void): void {
+    this.messageListeners.push(listener);
+  }
+
+  onConnectionLost(listener: (reason: string) => void): void {
+    this.lostListeners.push(listener);
+  }
+
+  publish(topic: string, payload: Uint8Array): void {
+    const text = decodePayload(payload);
+    this.published.push({ topic, text, at: Date.now() });
+    // The broker hands the app its own message back, then the device answers.
+    const replies = [...(this.service.echo ? [text] : []), ...this.service.device(text)];
+    queueMicrotask(() => {
+      for (const reply of replies) this.deliver(reply);
+    });
+  }
+
+  disconnect(): void {
+    this.disconnected = true;
+  }
+
+  deliver(text: string): void {
+    if (this.disconnected) return;
+    for (const listener of this.messageListeners) listener(encodePayload(text));
+  }
+
+  dropConnection(reason: string): void {
+    for (const listener of this.lostListeners) listener(reason);
+  }
+
+  get texts(): string[] {
+    return this.published.map((p) => p.text);
+  }
+}
+
+export class FakeMqttService implements MqttService {
+  readonly clients: FakeMqttClient[] = [];
+  connectError: string | undefined;
+  echo = true;
+  timeoutMs = 30000;
+  /** What the device answers to a command. */
+  device: (command: string) => string[] = () => [];
+
+  createClient(endpoint: MqttEndpoint): FakeMqttClient {
+    const client = new FakeMqttClient(endpoint, this);
+    this.clients.push(client);
+    return client;
+  }
+
+  async answerTimeoutMs(): Promise<number> {
+    return this.timeoutMs;
+  }
+
+  get last(): FakeMqttClient {
+    return this.clients[this.clients.length - 1];
+  }
+}
+
+/** A device that answers every command as the real ones do. */
+export function answeringDevice(ip = "10.0.0.5", values: Record<string, string> = {}) {
+  return (command: string): string[] => {
+    if (command === "info") return [`Response@info@unit 2.4.1@${ip}`];
+    if (command === "reboot") return [`Response@IPAddress@${ip}`];
+    if (command.startsWith("update_firmware="))
+      return [`Response@update_firmware=success@${command.slice(16)}`];
+    if (command.startsWith("get=")) {
+      const key = command.slice(4);
+      return [`Response@get@${key}=${values[key] ?? "v"}@${ip}`];
+    }
+    return [`Response@set@${command}`];
+  };
+}

@@ -1,0 +1,171 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { reloadSavedConfigurations } from "../../../src/database/reloadSavedConfigurations";
+import { CONFIG_COLUMNS, type ConfigValues } from "../../../src/database/types";
+import { setFeedbackUi } from "../../../src/general";
+import { KX_ConfigLst, objDB } from "../../../src/globals";
+import { setPlatform } from "../../../src/platform";
+import type { ProgressOverlay } from "../../../src/remote/RemoteEnv";
+import { _RemoteConfigMQTTState, warningText } from "../../../src/screens/remote/_RemoteConfigMQTTState";
+import { fakeFeedback } from "../../support/fakeFeedback";
+import { answeringDevice, FakeMqttService } from "../../support/fakeMqtt";
+import { nodePlatform } from "../../support/nodePlatform";
+
+const platform = nodePlatform();
+let mqtt: FakeMqttService;
+let feedback: ReturnType<typeof fakeFeedback>;
+let ids: string[];
+
+function config(name: string, host: string, port: string): ConfigValues {
+  const values = Object.fromEntries(CONFIG_COLUMNS.map((c) => [c, ""])) as ConfigValues;
+  return { ...values, configName: name, mqttHost: host, mqttPort: port, ssid: "office" };
+}
+
+const silentOverlay: ProgressOverlay = { showLoading: () => undefined, hideLoading: () => undefined };
+
+function screen() {
+  return new _RemoteConfigMQTTState(objDB, () => silentOverlay);
+}
+
+function filled(name = "DEV-7", password = "5902", chosen = true) {
+  const s = screen();
+  s.setSubscriberName(name);
+  s.setPassword(password);
+  if (chosen) s.selectedConfig = `${ids[0]}|Site A`;
+  return s;
+}
+
+beforeAll(async () => {
+  setPlatform(platform);
+  await objDB.initDB();
+  ids = [
+    String(await objDB.insertMainConfig(config("Site A", "broker-a.local", "1883"))),
+    String(await objDB.insertMainConfig(config("Site B", "broker-b.local", "8883"))),
+  ];
+  await reloadSavedConfigurations();
+});
+
+beforeEach(() => {
+  mqtt = new FakeMqttService();
+  mqtt.device = answeringDevice();
+  platform.mqtt = mqtt;
+  feedback = fakeFeedback();
+  setFeedbackUi(feedback);
+});
+
+afterEach(() => vi.useRealTimers());
+
+const dialogs = () => feedback.events.filter((e) => e.kind === "notice" || e.kind === "confirm");
+
+describe("checks of the buttons", () => {
+  it("Get Info with an empty name does nothing; with a name it runs whatever the password", async () => {
+    vi.useFakeTimers();
+    const empty = filled("", "");
+    empty.pressGetInfo();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(mqtt.clients).toHaveLength(0);
+    expect(feedback.events).toEqual([]);
+
+    const named = filled("DEV-7", "wrong");
+    await named.updateMQTTHOSTDetails();
+    named.pressGetInfo();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(mqtt.clients).toHaveLength(1);
+    expect(named.resultText).toBe("Reading Info of DEV-7\n\n");
+  });
+
+  it.each([
+    ["pressRebootDevice", "", "5902", true, "Please enter Subscriber Name, Password."],
+    ["pressRebootDevice", "DEV-7", "5903", true, "Please enter Subscriber Name, Password."],
+    ["pressRebootDevice", "DEV-7", "5902 ", true, "Please enter Subscriber Name, Password."],
+    [
+      "pressGetDeviceConfig",
+      "DEV-7",
+      "5902",
+      false,
+      "Please enter Subscriber Name, Password and select saved configuration.",
+    ],
+    [
+      "pressSetSavedConfig",
+      "DEV-7",
+      "5902",
+      false,
+      "Please enter Subscriber Name, Password and select saved configuration.",
+    ],
+    [
+      "pressUpdateFirmware",
+      "DEV-7",
+      "5902",
+      true,
+      "Please enter Subscriber Name, Password and firmware URL.",
+    ],
+  ] as const)(
+    "%s with name %j, password %j, chosen %s refuses",
+    async (button, name, password, chosen, text) => {
+      const s = filled(name, password, chosen);
+      await s[button]();
+      expect(dialogs()).toEqual([{ kind: "notice", title: "Invalid Input", message: text }]);
+      expect(mqtt.clients).toHaveLength(0);
+    },
+  );
+
+  it("keeps at most 9 password characters", () => {
+    const s = screen();
+    s.setPassword("1234567890");
+    expect(s.passwordField).toBe("123456789");
+  });
+
+  it("Set Saved Config warns first; No starts nothing, Yes starts the write", async () => {
+    vi.useFakeTimers();
+    const s = filled();
+    await s.updateMQTTHOSTDetails();
+    await s.pressSetSavedConfig();
+    const confirm = feedback.events.find((e) => e.kind === "confirm");
+    expect(confirm).toMatchObject({ title: "Warning!", message: warningText("DEV-7") });
+    expect(warningText("DEV-7")).toBe(
+      "Incase of incorrect saved network configuration, there might be a risk of loosing the control of DEV-7 remote device permanently. Are you sure you want to continue?",
+    );
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(mqtt.clients).toHaveLength(0);
+    if (confirm?.kind === "confirm") confirm.yes();
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(mqtt.last.texts.at(-1)).toBe("reboot");
+    expect(feedback.events.at(-1)).toEqual({
+      kind: "closing",
+      title: "Successful!",
+      message:
+        "DEV-7 device configuration has been set successfully. This App will close now for security reason.",
+      scrollable: false,
+    });
+  });
+});
+
+describe("saved configuration choice", () => {
+  it("offers KX_ConfigLst as id|name and shows host and port once the store has answered", async () => {
+    const s = screen();
+    expect(s.configItems.map((i) => i.value)).toEqual([`${ids[0]}|Site A`, `${ids[1]}|Site B`]);
+    expect(s.hostPortLine).toBe("");
+    s.chooseConfig(`${ids[1]}|Site B`);
+    expect(s.hostPortLine).toBe("");
+    await vi.waitFor(() => expect(s.hostPortLine).toBe("Host : broker-b.local Port : 8883"));
+  });
+
+  it("a run uses the broker of the configuration chosen last", async () => {
+    const s = filled();
+    s.chooseConfig(`${ids[0]}|Site A`);
+    s.chooseConfig(`${ids[1]}|Site B`);
+    await vi.waitFor(() => expect(s.brokerHost).toBe("broker-b.local"));
+    vi.useFakeTimers();
+    await s.pressGetDeviceConfig();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(mqtt.last.endpoint).toEqual({ host: "broker-b.local", port: 8883, clientId: "DEROzidezadidud" });
+  });
+
+  it("an empty list offers nothing", () => {
+    const saved = KX_ConfigLst.splice(0);
+    try {
+      expect(screen().configItems).toEqual([]);
+    } finally {
+      KX_ConfigLst.push(...saved);
+    }
+  });
+});

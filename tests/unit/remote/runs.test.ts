@@ -1,0 +1,363 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Row } from "../../../src/platform/sqlite";
+import { getInfo, rebootDevice, updateFirmware } from "../../../src/remote/commandRuns";
+import { getConfig, sendConfig } from "../../../src/remote/configRuns";
+import type { RemoteEnv, RemoteFields } from "../../../src/remote/RemoteEnv";
+import { answeringDevice, FakeMqttService } from "../../support/fakeMqtt";
+
+const DEVICE_KEYS = [
+  "ssid_name",
+  "ssid_password",
+  "connection_type",
+  "dhcp",
+  "network_ip",
+  "subnet_ip",
+  "gateway_ip",
+  "primary_dns_ip",
+  "secondary_dns_ip",
+  "mqtt_host",
+  "mqtt_port",
+  "mqtt_username",
+  "mqtt_password",
+  "mqtt_qos",
+  "udp_host",
+  "udp_port",
+  "ntp_host",
+];
+
+type Shown =
+  | ["overlay", string]
+  | ["hide"]
+  | ["status", string]
+  | ["popup", string]
+  | ["success", string]
+  | ["problem", string, string]
+  | ["end"];
+
+function setup(custom: string[] = [], rowValues: Record<string, string> = {}) {
+  const mqtt = new FakeMqttService();
+  const shown: Shown[] = [];
+  const fields: RemoteFields = {
+    statusText: "",
+    resultText: "",
+    selectedConfig: "3|Site A",
+    brokerHost: "broker.local",
+    brokerPort: "1883",
+    mqttClient: undefined,
+  };
+  const rows: Record<string, Row[]> = {
+    "3": [Object.fromEntries(DEVICE_KEYS.map((k) => [k, rowValues[k] ?? `${k}-v`]))],
+  };
+  const store = {
+    getMainConfigSelected: vi.fn(async (id: string) => rows[id] ?? []),
+    getCustomConfigSelected: vi.fn(async (id: string) =>
+      id === "3" ? custom.map((value, i) => ({ id: i + 1, fid: 3, value })) : [],
+    ),
+  };
+  const env: RemoteEnv = {
+    fields,
+    mqtt,
+    store,
+    newOverlay: () => ({
+      showLoading: (m: string) => void shown.push(["overlay", m]),
+      hideLoading: () => void shown.push(["hide"]),
+    }),
+    redraw: () => undefined,
+    setStatusMessage: (t) => {
+      fields.statusText = t;
+      shown.push(["status", t]);
+    },
+    displayCustomPopUp: (t) => void shown.push(["popup", t]),
+    displaySuccessConfig: (n) => void shown.push(["success", n]),
+    displayRunProblem: (title, t) => void shown.push(["problem", title, t]),
+    endApp: () => void shown.push(["end"]),
+    log: () => undefined,
+  };
+  const kinds = (kind: Shown[0]) => shown.filter((s) => s[0] === kind);
+  return { mqtt, shown, fields, env, store, kinds, rows };
+}
+
+const t0 = 1_000_000;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(t0);
+});
+afterEach(() => vi.useRealTimers());
+
+describe("opening of a run", () => {
+  it("waits 1 s, connects with MQTT 3.1 to the chosen broker, waits 5 s, then subscribes", async () => {
+    const { mqtt, env } = setup();
+    void getInfo(env, " DEV-7 ");
+    await vi.advanceTimersByTimeAsync(999);
+    expect(mqtt.clients).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    const client = mqtt.last;
+    expect(client.endpoint).toEqual({ host: "broker.local", port: 1883, clientId: "DEROzidezadidud" });
+    expect(client.protocol).toEqual({ protocolId: "MQIsdp", protocolVersion: 3 });
+    expect(env.fields.mqttClient).toBe(client);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(client.subscribed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(client.subscribed).toEqual([" DEV-7 "]);
+  });
+
+  it("on a failed connection shows the error, publishes nothing and ends the app 5 s later", async () => {
+    const { mqtt, env, shown, fields } = setup();
+    mqtt.connectError = "Cannot reach the MQTT broker at broker.local:1883: connect ECONNREFUSED";
+    void getConfig(env, "DEV-7");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fields.statusText).toBe(`Exception : ${mqtt.connectError}`);
+    expect(shown.at(-1)).toEqual(["overlay", `Error : ${mqtt.connectError}`]);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(shown).not.toContainEqual(["end"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown.at(-1)).toEqual(["end"]);
+    expect(mqtt.last.published).toEqual([]);
+  });
+
+  it.each([
+    ["a port that is not a whole number", { brokerPort: "18a3" }, "DEV-7", /"18a3"/],
+    ["a port out of range", { brokerPort: "70000" }, "DEV-7", /"70000"/],
+    ["no configuration chosen", { brokerHost: "", brokerPort: "" }, "DEV-7", /host/],
+    ["a wildcard in the subscriber name", {}, "site/#", /"\+" or "#"/],
+  ])("refuses %s before any connection", async (_case, fieldValues, name, text) => {
+    const { mqtt, env, shown, fields } = setup();
+    Object.assign(fields, fieldValues);
+    await rebootDevice(env, name);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(mqtt.clients).toHaveLength(0);
+    expect(shown).toHaveLength(1);
+    expect(shown[0][0]).toBe("problem");
+    expect(shown[0][1]).toBe("Invalid Input");
+    expect(shown[0][2]).toMatch(text);
+  });
+});
+
+describe("getInfo, rebootDevice, updateFirmware", () => {
+  it("getInfo shows the echoed command and then the answer, each in one more dialog", async () => {
+    const { mqtt, env, shown, kinds } = setup();
+    mqtt.device = answeringDevice();
+    void getInfo(env, "DEV-7");
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(shown).toContainEqual(["overlay", "Sending Info Command..."]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(mqtt.last.published).toEqual([{ topic: "DEV-7", text: "info", at: t0 + 7000 }]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(kinds("popup")).toEqual([
+      ["popup", "Reading Info of DEV-7\n\ninfo\n"],
+      ["popup", "Reading Info of DEV-7\n\ninfo\nResponse@info@unit 2.4.1@10.0.0.5\n"],
+    ]);
+  });
+
+  it("rebootDevice takes only Response@IPAddress answers, one dialog each", async () => {
+    const { mqtt, env, kinds, fields } = setup();
+    mqtt.device = () => ["Response@get@x@1", "Response@IPAddress@10.0.0.5", "Response@IPAddress@10.0.0.6"];
+    void rebootDevice(env, "DEV-7");
+    await vi.advanceTimersByTimeAsync(7001);
+    expect(mqtt.last.texts).toEqual(["reboot"]);
+    expect(kinds("popup")).toEqual([
+      ["popup", "Reboot Successful"],
+      ["popup", "Reboot Successful"],
+    ]);
+    expect(fields.resultText).toBe(
+      "Rebooting to DEV-7\n\nResponse@IPAddress@10.0.0.5\nResponse@IPAddress@10.0.0.6\n",
+    );
+  });
+
+  it("updateFirmware sends the URL as typed and confirms on the success answer", async () => {
+    const { mqtt, env, shown, kinds } = setup();
+    mqtt.device = answeringDevice();
+    void updateFirmware(env, "DEV-7", "http://fw.example/v2.bin?a=1");
+    await vi.advanceTimersByTimeAsync(7001);
+    expect(shown).toContainEqual(["overlay", "Sending Firmware update Command..."]);
+    expect(mqtt.last.texts).toEqual(["update_firmware=http://fw.example/v2.bin?a=1"]);
+    expect(kinds("popup")).toEqual([
+      [
+        "popup",
+        "Firmware update command successful.\nPlease check firmware version after 2-3 minutes from 'Get Info' button.",
+      ],
+    ]);
+  });
+});
+
+describe("getConfig", () => {
+  it("sends the 18 reads one at a time, 1 s after each answer, and shows every answer line", async () => {
+    const { mqtt, env, kinds, shown } = setup();
+    mqtt.device = answeringDevice("10.0.0.5", { ssid_name: "office", ssid_password: "pw" });
+    void getConfig(env, "DEV-7");
+    await vi.advanceTimersByTimeAsync(6000);
+    const client = mqtt.last;
+    expect(client.texts).toEqual(["get=ssid_name"]);
+    expect(client.published[0].at).toBe(t0 + 6000);
+    expect(shown).toContainEqual(["overlay", "Getting : get=ssid_name"]);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(client.texts).toHaveLength(18);
+    expect(client.texts.at(-1)).toBe("get=NetworkRSSI");
+    // each next command goes out one second after the answer to the one before
+    const gaps = client.published.slice(1).map((p, i) => p.at - client.published[i].at);
+    expect(new Set(gaps)).toEqual(new Set([1000]));
+    const popups = kinds("popup");
+    expect(popups).toHaveLength(1);
+    const lines = (popups[0][1] as string).split("\n");
+    expect(lines.slice(0, 5)).toEqual([
+      "Reading configuration of DEV-7",
+      "",
+      "Local IP Address : 10.0.0.5",
+      "ssid_name=office",
+      "ssid_password=••••••",
+    ]);
+    expect(lines).toContain("NetworkRSSI=v");
+    expect(lines).toHaveLength(2 + 1 + 18 + 1);
+    expect(shown).toContainEqual(["overlay", "Getting : get=ssid_password"]);
+  });
+
+  it("reads custom keys after the signal strength", async () => {
+    const { mqtt, env } = setup(["note:a:b", "plain"]);
+    mqtt.device = answeringDevice();
+    void getConfig(env, "DEV-7");
+    await vi.advanceTimersByTimeAsync(40000);
+    expect(mqtt.last.texts.slice(17)).toEqual(["get=NetworkRSSI", "get=note", "get=plain"]);
+  });
+
+  it("handles a message that arrives during a pause only after the pause and the next publish", async () => {
+    const { mqtt, env, shown } = setup();
+    mqtt.echo = false;
+    void getConfig(env, "DEV-7");
+    await vi.advanceTimersByTimeAsync(6000);
+    const client = mqtt.last;
+    client.deliver("Response@get@ssid_name=a@10.0.0.5");
+    await vi.advanceTimersByTimeAsync(0);
+    client.deliver("Response@get@ssid_password=early@10.0.0.5");
+    await vi.advanceTimersByTimeAsync(0);
+    // still pausing: the early answer is not handled yet
+    expect(shown.at(-1)).toEqual(["overlay", "Getting : Response@get@ssid_name=a@10.0.0.5"]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(client.texts).toEqual(["get=ssid_name", "get=ssid_password"]);
+    expect(env.fields.resultText).toContain("ssid_password=••••••\n");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(client.texts.at(-1)).toBe("get=connection_type");
+  });
+
+  it("a first answer without an address field still shows the address line", async () => {
+    const { mqtt, env } = setup();
+    mqtt.echo = false;
+    void getConfig(env, "DEV-7");
+    await vi.advanceTimersByTimeAsync(6000);
+    mqtt.last.deliver("Response@get@ssid_name=a");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.fields.resultText).toBe(
+      "Reading configuration of DEV-7\n\nLocal IP Address : unknown\nResponse@get@ssid_name=a\n",
+    );
+  });
+});
+
+describe("sendConfig", () => {
+  it("writes the 17 parameters, then reboot, disconnects and shows the success dialog", async () => {
+    const { mqtt, env, kinds, shown, fields } = setup([], { ssid_password: "secret:x" });
+    mqtt.device = answeringDevice();
+    fields.resultText = "kept";
+    void sendConfig(env, "DEV-7");
+    await vi.advanceTimersByTimeAsync(40000);
+    const client = mqtt.last;
+    expect(client.texts).toHaveLength(18);
+    expect(client.texts[0]).toBe("ssid_name=ssid_name-v");
+    expect(client.texts[1]).toBe("ssid_password=secret");
+    expect(client.texts[16]).toBe("ntp_host=ntp_host-v");
+    expect(client.texts[17]).toBe("reboot");
+    expect(client.published[17].at - client.published[16].at).toBe(1000);
+    expect(client.disconnected).toBe(true);
+    expect(kinds("success")).toEqual([["success", "DEV-7"]]);
+    expect(fields.resultText).toBe("kept");
+    expect(shown).toContainEqual(["overlay", "Setting : ssid_password=••••••"]);
+    expect(shown).toContainEqual(["status", "Response@set@ssid_password=••••••"]);
+    expect(shown.filter((s) => s[1] === "Setting : reboot")).toHaveLength(1);
+    expect(JSON.stringify(shown)).not.toContain("secret");
+  });
+
+  it("does not take an answer with a changed value and waits on", async () => {
+    const { mqtt, env, kinds } = setup();
+    mqtt.device = (command) => [`Response@set@${command.slice(0, -1)}`];
+    void sendConfig(env, "DEV-7");
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(mqtt.last.texts).toEqual(["ssid_name=ssid_name-v"]);
+    expect(kinds("success")).toEqual([]);
+  });
+
+  it("sends nothing for a custom parameter without a value part", async () => {
+    const { mqtt, env, kinds, shown } = setup(["good:1", "bad"]);
+    void sendConfig(env, "DEV-7");
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(mqtt.last.published).toEqual([]);
+    expect(kinds("problem")[0][2]).toMatch(/"bad" has no ":"/);
+    expect(shown).toContainEqual(["hide"]);
+  });
+
+  it("sends nothing when the configuration was deleted", async () => {
+    const { mqtt, env, kinds, fields } = setup();
+    fields.selectedConfig = "9|Gone";
+    void sendConfig(env, "DEV-7");
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(mqtt.last.published).toEqual([]);
+    expect(kinds("problem")[0][2]).toMatch(/no longer exists; nothing was sent/);
+  });
+});
+
+describe("a device that does not answer, a connection that drops", () => {
+  it("stops after the answer time-out: overlay down, connection closed, the installer told", async () => {
+    const { mqtt, env, kinds, shown, fields } = setup();
+    mqtt.timeoutMs = 30000;
+    mqtt.device = (command) => (command === "get=dhcp" ? [] : answeringDevice()(command));
+    void getConfig(env, "DEV-7");
+    await vi.advanceTimersByTimeAsync(6000 + 3000 + 29999);
+    expect(kinds("problem")).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(kinds("problem")).toEqual([
+      [
+        "problem",
+        "No Answer",
+        'DEV-7 did not answer "get=dhcp" within 30 seconds. 3 of 18 values were read.',
+      ],
+    ]);
+    expect(shown).toContainEqual(["hide"]);
+    expect(fields.statusText).toMatch(/^Exception : DEV-7 did not answer/);
+    expect(mqtt.last.disconnected).toBe(true);
+    expect(kinds("end")).toEqual([]);
+  });
+
+  it("a time-out of 0 waits without limit", async () => {
+    const { mqtt, env, kinds } = setup();
+    mqtt.timeoutMs = 0;
+    void rebootDevice(env, "DEV-7");
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(kinds("problem")).toEqual([]);
+  });
+
+  it("a dropped connection during a write says how far it got", async () => {
+    const { mqtt, env, kinds, shown } = setup();
+    mqtt.device = answeringDevice();
+    void sendConfig(env, "DEV-7");
+    await vi.advanceTimersByTimeAsync(6000 + 2500);
+    mqtt.last.dropConnection("read ECONNRESET");
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(kinds("problem")).toEqual([
+      [
+        "problem",
+        "Connection Lost",
+        "The connection to the broker was lost (read ECONNRESET). 3 of 17 parameters were written; the device may hold a mix of old and new values.",
+      ],
+    ]);
+    expect(shown).toContainEqual(["hide"]);
+    expect(mqtt.last.texts).toHaveLength(3);
+  });
+
+  it("after the result dialog a drop is not reported", async () => {
+    const { mqtt, env, kinds } = setup();
+    mqtt.device = answeringDevice();
+    void getInfo(env, "DEV-7");
+    await vi.advanceTimersByTimeAsync(7001);
+    mqtt.last.dropConnection("gone");
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(kinds("problem")).toEqual([]);
+  });
+});
