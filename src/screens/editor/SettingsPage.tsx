@@ -1,9 +1,6 @@
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonInputPasswordToggle,
@@ -14,11 +11,10 @@ import {
   IonRadio,
   IonRadioGroup,
   IonText,
-  IonTitle,
-  IonToolbar,
 } from "@ionic/react";
 import { addCircleOutline, eye, shield } from "ionicons/icons";
 import type { CSSProperties } from "react";
+import { BackHeader } from "../../ui/BackHeader";
 import { useScreenState } from "../../ui/useScreenState";
 import type { RefreshCallback } from "../navigation";
 import {
@@ -82,14 +78,7 @@ export function SettingsPage(props: SettingsPageProps) {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" />
-          </IonButtons>
-          <IonTitle>{`${state.actionType} Settings`}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={`${state.actionType} Settings`} />
       <IonContent className="ion-padding">
         {state.loadError !== "" && (
           <IonText color="danger">

@@ -16,6 +16,7 @@ import {
 } from "@ionic/react";
 import { eye, qrCodeOutline, shield } from "ionicons/icons";
 import type { MouseEvent } from "react";
+import { inputText } from "../../ui/inputText";
 import { useScreenState } from "../../ui/useScreenState";
 import { APP_TITLE, COMPANY_NAME } from "../appInfo";
 import { _MyHomePageState } from "./HomeState";
@@ -33,8 +34,6 @@ const OPTIONS = [
   ["writeOnlyCustomParameters", "Write only custom parameters"],
   ["rebootAfterSuccess", "Reboot after successful"],
 ] as const;
-
-const text = (e: CustomEvent<{ value?: string | null }>) => String(e.detail.value ?? "");
 
 /** A drop-down without entries does not open; a tap on one still redraws the screen. */
 function guardEmpty(empty: boolean, redraw: () => void) {
@@ -69,7 +68,7 @@ export function MyHomePage() {
           fill="outline"
           maxlength={17}
           value={s.filterField}
-          onIonInput={(e) => s.setField("filterField", text(e))}
+          onIonInput={(e) => s.setField("filterField", inputText(e))}
           data-testid="filter"
         />
         <IonButton expand="block" onClick={() => s.onScanPressed()}>
@@ -100,7 +99,7 @@ export function MyHomePage() {
           fill="outline"
           maxlength={17}
           value={s.bleMacField}
-          onIonInput={(e) => s.setField("bleMacField", text(e))}
+          onIonInput={(e) => s.setField("bleMacField", inputText(e))}
           data-testid="ble-mac"
         >
           <IonButton slot="end" fill="clear" aria-label="Scan QR code" onClick={() => s.onQrPressed()}>
@@ -114,7 +113,7 @@ export function MyHomePage() {
           fill="outline"
           maxlength={17}
           value={s.wifiMacField}
-          onIonInput={(e) => s.setField("wifiMacField", text(e))}
+          onIonInput={(e) => s.setField("wifiMacField", inputText(e))}
           data-testid="wifi-mac"
         />
         <IonInput
@@ -125,7 +124,7 @@ export function MyHomePage() {
           maxlength={4}
           type={s.passwordHidden ? "password" : "text"}
           value={s.passwordField}
-          onIonInput={(e) => s.setField("passwordField", text(e))}
+          onIonInput={(e) => s.setField("passwordField", inputText(e))}
           data-testid="password"
         >
           <IonButton

@@ -1,17 +1,7 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonCard, IonContent, IonIcon, IonPage } from "@ionic/react";
 import { create, trash } from "ionicons/icons";
 import { useRef } from "react";
+import { BackHeader } from "../../ui/BackHeader";
 import { useScreenState } from "../../ui/useScreenState";
 import { useVisibleRows } from "../../ui/useVisibleRows";
 import type { RefreshCallback } from "../navigation";
@@ -87,14 +77,7 @@ export function ListViewSettingsPage(props: listViewSettingsProps) {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" />
-          </IonButtons>
-          <IonTitle>Saved Setting List </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={"Saved Setting List "} />
       <IonContent ref={content}>
         <div ref={list} style={{ position: "relative", height: `${rows.length * CARD_HEIGHT}px` }}>
           {cards}
