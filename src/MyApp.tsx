@@ -20,6 +20,7 @@ import { homeScreenState, MyHomePage } from "./screens/home/HomeView";
 import { listViewSettings as ListViewSettings } from "./screens/list/listViewSettings";
 import { type ScreenRequest, setNavigator } from "./screens/navigation";
 import { RemoteConfigMQTT } from "./screens/remote/RemoteConfigMQTT";
+import { connectSystemBack } from "./ui/systemBack";
 import { useScreenState } from "./ui/useScreenState";
 
 setupIonicReact({ mode: "md", innerHTMLTemplatesEnabled: false });
@@ -82,8 +83,10 @@ export function MyApp() {
   const nav = useRef<HTMLIonNavElement>(null);
   useEffect(() => {
     document.title = APP_TITLE;
+    const back = nav.current ? connectSystemBack(nav.current) : undefined;
     setNavigator({
       push(request) {
+        back?.pushed();
         void nav.current?.push(page(request));
       },
       pop() {

@@ -143,3 +143,27 @@ test.describe("bridge and files", () => {
     }
   });
 });
+
+test("the browser's back action closes the top page but never the progress overlay", async ({ browser }) => {
+  const host = await startHost({ args: ["--demo"] });
+  try {
+    const page = await openApp(browser, host);
+    await page.getByTestId("menu-button").click();
+    await page.getByTestId("side-menu").getByText("List Saved Settings").click();
+    await expect(page.locator("ion-title", { hasText: "Saved Setting List" })).toBeVisible();
+    await page.goBack();
+    await expect(page.locator("ion-title", { hasText: "Saved Setting List" })).toHaveCount(0);
+    await expect(page.getByTestId("status")).toBeVisible();
+
+    await page.getByTestId("ble-mac").locator("input").fill("11:22:33:44:55:66");
+    await page.getByTestId("password").locator("input").fill("8067");
+    await page.getByRole("button", { name: "Reboot Device" }).click();
+    await expect(page.getByTestId("progress-overlay")).toContainText("Scanning...");
+    await page.goBack();
+    await page.mouse.click(20, 20); // a tap outside the overlay
+    await expect(page.getByTestId("progress-overlay")).toBeVisible();
+    await expect(page.locator("ion-alert .alert-title")).toHaveText("Successful!");
+  } finally {
+    await host.stop();
+  }
+});
