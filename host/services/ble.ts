@@ -43,6 +43,7 @@ export function bleService(ctx: HostContext): HostService {
   const scans = new BleScans(backend);
   const timeouts = bleTimeoutsOf(ctx);
   let sink: ScanSink | undefined;
+  const links = new Set<string>();
   return {
     functions(page) {
       sink = {
@@ -50,10 +51,15 @@ export function bleService(ctx: HostContext): HostService {
           void page.$callEvent("bleScanReport", scanId, entries).catch(() => undefined),
         end: (scanId, error) => void page.$callEvent("bleScanEnd", scanId, error).catch(() => undefined),
       };
-      return bleHostFunctions(backend, system, scans, timeouts, sink);
+      return bleHostFunctions(backend, system, scans, timeouts, sink, links);
     },
     endSession() {
       if (sink) scans.dropSink(sink);
+      // A page closed in the middle of a run would otherwise keep the device connected, and a
+      // connected device no longer advertises, so the next run could not find it.
+      for (const id of links)
+        void backend.disconnect(id).catch((err: unknown) => ctx.error(`Disconnecting ${id}: ${String(err)}`));
+      links.clear();
     },
     async close() {
       await scans.stop().catch(() => undefined);

@@ -23,6 +23,8 @@ export function bleHostFunctions(
   scans: BleScans,
   timeouts: BleTimeouts,
   sink: ScanSink,
+  /** Devices this session connected and has not yet let go; released when the page goes away. */
+  links: Set<string>,
 ): BleHostFunctions {
   return {
     bleAdapterState: () => backend.adapterState(),
@@ -32,7 +34,10 @@ export function bleHostFunctions(
       return scans.start(scanId, Math.min(timeoutMs, 600_000), sink);
     },
     bleStopScan: () => scans.stop(),
-    bleConnect: async (id) => backend.connect(text(id, "The device id")),
+    bleConnect: async (id) => {
+      links.add(text(id, "The device id"));
+      return backend.connect(id);
+    },
     bleDiscover: async (id) => backend.discover(text(id, "The device id")),
     bleWrite: async (id, service, characteristic, data, withResponse) =>
       backend.write(
@@ -50,7 +55,10 @@ export function bleHostFunctions(
           text(characteristic, "The characteristic UUID"),
         ),
       ),
-    bleDisconnect: async (id) => backend.disconnect(text(id, "The device id")),
+    bleDisconnect: async (id) => {
+      links.delete(text(id, "The device id"));
+      return backend.disconnect(id);
+    },
     bleTimeouts: async () => timeouts,
     locationServiceOn: () => system.locationServiceOn(),
     openSystemSettings: async (page) => {

@@ -1,3 +1,4 @@
+import { TimeoutError, withTimeout } from "../../src/ble/timeouts";
 import type { BleAdapterState, BleAdapterStatus } from "../../src/platform/ble";
 import { uuidText } from "../../src/platform/ble";
 import type { BleWireEntry, BleWireService } from "../../src/platform/bridge/bleContract";
@@ -44,6 +45,8 @@ const STATES: Record<string, BleAdapterState> = {
 
 /** How long to wait for the adapter's first state report after loading. */
 const FIRST_STATE_WAIT_MS = 3000;
+/** How long a stop of scanning waits for the adapter to confirm it. */
+const STOP_CONFIRM_WAIT_MS = 2000;
 
 /** The device id as the address field takes it: the upper-case MAC where the system gives one. */
 function deviceIdOf(p: NoblePeripheral): string {
@@ -91,14 +94,13 @@ export class NobleBackend implements BleBackend {
     let raw = noble.state ?? noble._state ?? "unknown";
     if (raw === "unknown") {
       raw = await new Promise<string>((resolve) => {
-        const timer = setTimeout(
-          () => resolve(noble.state ?? noble._state ?? "unknown"),
-          FIRST_STATE_WAIT_MS,
-        );
-        noble.on("stateChange", (state) => {
+        const done = (state: string) => {
           clearTimeout(timer);
+          noble.removeListener("stateChange", done);
           resolve(state);
-        });
+        };
+        const timer = setTimeout(() => done(noble.state ?? noble._state ?? "unknown"), FIRST_STATE_WAIT_MS);
+        noble.on("stateChange", done);
       });
     }
     const state = STATES[raw] ?? "unknown";
@@ -124,7 +126,13 @@ export class NobleBackend implements BleBackend {
     if (typeof noble === "string") return;
     if (this.onDiscover) noble.removeListener("discover", this.onDiscover);
     this.onDiscover = undefined;
-    await noble.stopScanningAsync();
+    // The library resolves only when the adapter confirms, which some never do (a controller
+    // that refuses the command, an adapter pulled out); nothing is delivered after this anyway.
+    await withTimeout(noble.stopScanningAsync(), STOP_CONFIRM_WAIT_MS, "Stopping the scan").catch(
+      (err: unknown) => {
+        if (!(err instanceof TimeoutError)) throw err;
+      },
+    );
   }
 
   private peripheral(id: string): NoblePeripheral {
@@ -173,9 +181,8 @@ export class NobleBackend implements BleBackend {
     else await p.disconnectAsync();
   }
 
+  /** Only a scan still running is stopped: the host must not wait on the adapter to end. */
   async close(): Promise<void> {
-    if (!this.loading) return;
-    const noble = await this.loading;
-    if (typeof noble !== "string") await noble.stopScanningAsync().catch(() => undefined);
+    if (this.onDiscover) await this.stopDiscovery().catch(() => undefined);
   }
 }

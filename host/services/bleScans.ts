@@ -25,7 +25,8 @@ export class BleScans {
       id: scanId,
       sink,
       list: [],
-      timer: setTimeout(() => void this.stop(scan), Math.max(0, timeoutMs)),
+      // The page hears of the end either way; a failed stop must not become an unhandled rejection.
+      timer: setTimeout(() => void this.stop(scan).catch(() => undefined), Math.max(0, timeoutMs)),
     };
     this.current = scan;
     try {

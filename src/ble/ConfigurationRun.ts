@@ -3,6 +3,7 @@ import { globals } from "../globals";
 import type { BleCharacteristic, BleClient, BleDeviceHandle, BleScanEntry } from "../platform/ble";
 import type { Row } from "../platform/sqlite";
 import type { RunDialogs } from "./dialogs";
+import { errorText } from "./errorText";
 import type { ActionCode, RunFields } from "./fields";
 import {
   CONFIG_CHARACTERISTIC_UUID,
@@ -50,10 +51,6 @@ class RunFailure extends Error {
   }
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** One operation on one device: find it, connect, exchange, report, disconnect. */
 export class ConfigurationRun {
   private readonly overlay = new General("home");
@@ -62,8 +59,8 @@ export class ConfigurationRun {
   /** Set on the first matching entry; later deliveries start nothing. */
   private matched = false;
   private finished = false;
+  /** The device connected (or being connected) and not yet released. */
   private device: BleDeviceHandle | undefined;
-  private released = false;
   /** The message most recently built for the device. */
   lastMessage = "";
 
@@ -345,11 +342,10 @@ export class ConfigurationRun {
 
   /** Disconnects (or cancels a pending connection) once, without waiting. */
   private release(): void {
-    if (!this.device || this.released) return;
-    this.released = true;
-    this.deps.ble
-      .disconnect(this.device)
-      .catch((err: unknown) => this.deps.log(`Disconnect: ${errorText(err)}`));
+    const device = this.device;
+    if (!device) return;
+    this.device = undefined;
+    this.deps.ble.disconnect(device).catch((err: unknown) => this.deps.log(`Disconnect: ${errorText(err)}`));
   }
 
   private fail(err: unknown): void {

@@ -1,6 +1,7 @@
 import { globals } from "../globals";
 import type { Permissions } from "../platform/permissions";
 import { CameraPermissionDeniedError, type QrScanner } from "../platform/qr";
+import { errorText } from "./errorText";
 
 export const CAMERA_DENIED_STATUS = "Camera permission denied : allow the camera to scan a QR code";
 
@@ -17,7 +18,7 @@ export async function qrFill(
     globals.str =
       err instanceof CameraPermissionDeniedError
         ? CAMERA_DENIED_STATUS
-        : `QR scan failed : ${err instanceof Error ? err.message : String(err)}`;
+        : `QR scan failed : ${errorText(err)}`;
   }
   home.redraw();
 }

@@ -1,5 +1,6 @@
 import { globals } from "../globals";
 import type { BleClient, BleScanEntry, BleScanHandlers } from "../platform/ble";
+import { errorText } from "./errorText";
 import type { ScanFields } from "./fields";
 
 /** Every scan, the listing one and a run's, lasts this long. */
@@ -33,10 +34,6 @@ export function listingHandler(
       }
     }
   };
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The "Scan" button's 10-second scan that fills the device drop-down. */

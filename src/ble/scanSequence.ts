@@ -1,15 +1,12 @@
 import { globals } from "../globals";
 import type { BleAdapterStatus, BleClient } from "../platform/ble";
 import type { Permissions } from "../platform/permissions";
+import { errorText } from "./errorText";
 
 export interface ScanSequenceHome {
   scanBeacons(): void;
   setStatusMessage(): void;
   redraw(): void;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Why "Scan" does nothing in an adapter state other than on or off. */

@@ -10,10 +10,17 @@ export function nodeBle(config: unknown = { adapter: "on", locationService: true
   const sim = new SimCentral(parseSimConfig(config));
   const scans = new BleScans(sim);
   let client: BridgeBleClient | undefined;
-  const functions = bleHostFunctions(sim, sim, scans, DEFAULT_BLE_TIMEOUTS, {
-    report: (scanId, entries) => client?.report(scanId, entries),
-    end: (scanId, error) => client?.ended(scanId, error),
-  });
+  const functions = bleHostFunctions(
+    sim,
+    sim,
+    scans,
+    DEFAULT_BLE_TIMEOUTS,
+    {
+      report: (scanId, entries) => client?.report(scanId, entries),
+      end: (scanId, error) => client?.ended(scanId, error),
+    },
+    new Set(),
+  );
   client = new BridgeBleClient(functions);
   return { sim, scans, functions, client };
 }

@@ -1,22 +1,16 @@
 import { ConfigurationRun } from "../../ble/ConfigurationRun";
 import { splitDeviceValue, wifiMacFor } from "../../ble/deviceSelection";
 import { homeRunDialogs } from "../../ble/dialogs";
+import type { ActionCode, DropDownEntry } from "../../ble/fields";
 import { qrFill } from "../../ble/qrFill";
 import { scanBeacons } from "../../ble/scan";
 import { scanSequence } from "../../ble/scanSequence";
 import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurations";
-import { feedbackUi } from "../../general";
+import { feedbackUi, General } from "../../general";
 import { globals, KX_ConfigLst, objDB } from "../../globals";
 import { platform } from "../../platform";
 import { navigator } from "../navigation";
 import { ScreenState } from "../ScreenState";
-
-export type ActionCode = "getconfig" | "setconfig" | "restdevice" | "resetconfig";
-
-export interface DropDownEntry {
-  value: string;
-  label: string;
-}
 
 export const BLUETOOTH_OFF_STATUS = "Turn ON Bluetooth and then press scan button .";
 
@@ -34,6 +28,7 @@ export class _MyHomePageState extends ScreenState {
   passwordField = "";
   readonly deviceItems: DropDownEntry[] = [];
   private started = false;
+  private checking = false;
 
   /** Shown in the status line. */
   get status(): string {
@@ -116,9 +111,16 @@ export class _MyHomePageState extends ScreenState {
 
   /** The four device buttons: only the right operation password starts a run. */
   async guarded(code: ActionCode): Promise<void> {
-    const ok = await platform().settings.checkOperationPassword("local", this.passwordField);
-    if (ok) void this.ResetDeviceConfiguration(code);
-    else this.displayInvalidPassword();
+    // A second tap before the run's overlay is on screen must not start a second run.
+    if (this.checking || General.overlayShowing) return;
+    this.checking = true;
+    try {
+      const ok = await platform().settings.checkOperationPassword("local", this.passwordField);
+      if (ok) void this.ResetDeviceConfiguration(code);
+      else this.displayInvalidPassword();
+    } finally {
+      this.checking = false;
+    }
   }
 
   displayInvalidPassword(): void {

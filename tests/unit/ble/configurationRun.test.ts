@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ActionCode } from "../../../src/ble/fields";
 import { globals } from "../../../src/globals";
-import { deviceRow, ID, runHarness } from "./runHarness";
+import { deviceRow, type HarnessOptions, ID, runHarness } from "./runHarness";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -128,6 +129,34 @@ describe("reboot and erase", () => {
     ]);
     expect(h.ops().slice(-3)).toEqual(["write", "dialog:reset", "disconnect"]);
     expect(h.feedback.events.some((e) => e.kind === "overlayDown")).toBe(false);
+  });
+});
+
+describe("progress texts", () => {
+  const found = [
+    "Scanning...",
+    "Device Found!",
+    "Device Found!",
+    "Scanning stopScan",
+    "Connecting...",
+    "Discovering Services",
+    "Discovering Characteristics",
+  ];
+  const loading = (verb: string) => [`${verb} Configuration`, "Loading Configuration from Storage"];
+  const customOnly = { fields: { writeOnlyCustomParameters: true } };
+  it.each<[ActionCode, Partial<HarnessOptions>, string[]]>([
+    ["restdevice", {}, ["Reseting Device"]],
+    ["resetconfig", {}, ["Reseting"]],
+    ["setconfig", customOnly, [...loading("Setting"), "Setting : a:1", "Setting : setConfig_success:"]],
+    ["getconfig", customOnly, [...loading("Getting"), "Getting : get:a"]],
+    ["getconfig", { rows: [] }, [...loading("Getting"), "getting : get:NetworkRSSI", "Getting : get:a"]],
+  ])("%s %j shows the steps in order", async (code, options, action) => {
+    const h = runHarness({ code, customs: ["a:1"], ...options });
+    await h.startAndFind();
+    const texts = h.feedback.events.flatMap((e) =>
+      e.kind === "overlay" || e.kind === "overlayText" ? [e.message] : [],
+    );
+    expect(texts).toEqual([...found, ...action]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setFeedbackUi } from "../../../src/general";
+import { General, setFeedbackUi } from "../../../src/general";
 import { globals } from "../../../src/globals";
 import { setPlatform } from "../../../src/platform";
 import { CameraPermissionDeniedError } from "../../../src/platform/qr";
@@ -20,6 +20,9 @@ function setup(sim: Record<string, unknown> = {}) {
   setPlatform(p);
   const feedback = fakeFeedback();
   setFeedbackUi(feedback);
+  // The overlay is app-wide; a run of an earlier test leaves it up.
+  new General().hideLoading();
+  feedback.events.length = 0;
   globals.str = "";
   const home = new _MyHomePageState();
   home.filterField = "KX";
@@ -49,6 +52,16 @@ describe("password guard", () => {
     await vi.waitFor(() => expect(globals.str).toBe("Please Select : Saved Settings"));
     expect(feedback.events).toEqual([]);
     expect(ops()).toEqual([]);
+  });
+
+  it("a double tap starts one run", async () => {
+    const { home, p } = setup();
+    home.passwordField = "8067";
+    home.bleMacField = KX.id;
+    await Promise.all([home.guarded("restdevice"), home.guarded("restdevice")]);
+    await home.guarded("restdevice");
+    await vi.waitFor(() => expect(p.bleSim.logLines.at(-1)?.op).toBe("disconnect"), { timeout: 3000 });
+    expect(p.bleSim.logLines.filter((l) => l.op === "scanStart")).toHaveLength(1);
   });
 });
 
