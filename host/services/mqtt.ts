@@ -14,6 +14,8 @@ export async function mqttService(ctx: HostContext): Promise<HostService> {
     if (!client) throw new Error("No such MQTT connection");
     return client;
   };
+  // The page may be gone by the time an event is sent; that must not take the host down.
+  const tell = (sent: Promise<void>) => void sent.catch(() => undefined);
   const dropAll = () => {
     for (const client of clients.values()) client.destroy();
     clients.clear();
@@ -24,12 +26,16 @@ export async function mqttService(ctx: HostContext): Promise<HostService> {
       async mqttConnect(endpoint, protocol) {
         const client = new NodeMqttClient(endpoint, ctx.error);
         await client.connect(protocol);
+        if (page.$closed) {
+          client.destroy();
+          throw new Error("The page went away while connecting");
+        }
         const handle = nextHandle++;
         clients.set(handle, client);
-        client.onMessage((payload) => void page.mqttMessage.asEvent(handle, Array.from(payload)));
+        client.onMessage((payload) => tell(page.mqttMessage.asEvent(handle, Array.from(payload))));
         client.onConnectionLost((reason) => {
           clients.delete(handle);
-          void page.mqttConnectionLost.asEvent(handle, reason);
+          tell(page.mqttConnectionLost.asEvent(handle, reason));
         });
         return handle;
       },

@@ -11,6 +11,8 @@ export const BEFORE_PUBLISH_MS = 1000;
 export const BEFORE_EXIT_MS = 5000;
 /** Used only when the host cannot tell the setting. */
 const FALLBACK_ANSWER_TIMEOUT_MS = 30000;
+/** Timers fire at once beyond this; a longer setting still means a long wait. */
+const LONGEST_TIMER_MS = 2_147_483_647;
 
 export const CONNECTING_TEXT = "Connecting to Server...";
 
@@ -148,7 +150,7 @@ export class RemoteRun {
 
   private startAnswerTimer(command: string): void {
     this.clearAnswerTimer();
-    const ms = this.answerTimeoutMs;
+    const ms = Math.min(this.answerTimeoutMs, LONGEST_TIMER_MS);
     if (ms <= 0) return;
     const timer = setTimeout(() => {
       if (this.answerTimer !== timer) return;

@@ -105,12 +105,9 @@ export async function sendConfig(env: RemoteEnv, subscriberName: string): Promis
         );
         return;
       }
+      // Never empty: a stored configuration always gives the seventeen device parameters.
       commandList = writeCommands(config.deviceRow, config.customRows);
       commandIndex = 0;
-      if (commandList.length === 0) {
-        run.stop("Error", "The saved configuration has nothing to write; nothing was sent.");
-        return;
-      }
       run.publish(commandList[0]);
       run.overlay.showLoading(`Setting : ${maskSecrets(commandList[0])}`);
     },

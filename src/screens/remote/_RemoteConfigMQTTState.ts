@@ -156,24 +156,30 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
 
   // ---- operations ----
 
+  /** While a run's overlay is up nothing else starts, not even from a second tap on "Yes". */
+  private start(run: (env: RemoteEnv) => Promise<void>): void {
+    if (General.overlayShowing) return;
+    void run(this.env);
+  }
+
   getInfo(subscriberName: string): void {
-    void getInfo(this.env, subscriberName);
+    this.start((env) => getInfo(env, subscriberName));
   }
 
   getConfig(subscriberName: string): void {
-    void getConfig(this.env, subscriberName);
+    this.start((env) => getConfig(env, subscriberName));
   }
 
   sendConfig(subscriberName: string): void {
-    void sendConfig(this.env, subscriberName);
+    this.start((env) => sendConfig(env, subscriberName));
   }
 
   rebootDevice(subscriberName: string): void {
-    void rebootDevice(this.env, subscriberName);
+    this.start((env) => rebootDevice(env, subscriberName));
   }
 
   updateFirmware(subscriberName: string, firmwareUrl: string): void {
-    void updateFirmware(this.env, subscriberName, firmwareUrl);
+    this.start((env) => updateFirmware(env, subscriberName, firmwareUrl));
   }
 
   updateMQTTHOSTDetails(): Promise<void> {

@@ -45,8 +45,17 @@ export async function seededDataDir(configs: SeedConfig[]): Promise<{ dataDir: s
 
 /** Opens the remote configurator from the home screen's menu. */
 export async function openRemote(page: Page): Promise<void> {
+  // The menu ignores a close while it is still sliding in, so pick the entry only once it is open.
+  const opened = page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        document.querySelector("ion-menu")?.addEventListener("ionDidOpen", () => resolve(), { once: true }),
+      ),
+  );
   await page.getByTestId("menu-button").click();
+  await opened;
   await page.getByText("Remote Device Configuration").click();
+  await expect(page.getByTestId("side-menu")).not.toHaveClass(/show-menu/);
   await expect(page.locator("ion-title", { hasText: "Remote Configurator" })).toBeVisible();
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { reloadSavedConfigurations } from "../../../src/database/reloadSavedConfigurations";
 import { CONFIG_COLUMNS, type ConfigValues } from "../../../src/database/types";
-import { setFeedbackUi } from "../../../src/general";
+import { General, setFeedbackUi } from "../../../src/general";
 import { KX_ConfigLst, objDB } from "../../../src/globals";
 import { setPlatform } from "../../../src/platform";
 import type { ProgressOverlay } from "../../../src/remote/RemoteEnv";
@@ -26,8 +26,7 @@ function screen() {
   return new _RemoteConfigMQTTState(objDB, () => silentOverlay);
 }
 
-function filled(name = "DEV-7", password = "5902", chosen = true) {
-  const s = screen();
+function filled(name = "DEV-7", password = "5902", chosen = true, s = screen()) {
   s.setSubscriberName(name);
   s.setPassword(password);
   if (chosen) s.selectedConfig = `${ids[0]}|Site A`;
@@ -52,7 +51,10 @@ beforeEach(() => {
   setFeedbackUi(feedback);
 });
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  new General().hideLoading();
+});
 
 const dialogs = () => feedback.events.filter((e) => e.kind === "notice" || e.kind === "confirm");
 
@@ -114,9 +116,10 @@ describe("checks of the buttons", () => {
     expect(s.passwordField).toBe("123456789");
   });
 
-  it("Set Saved Config warns first; No starts nothing, Yes starts the write", async () => {
+  it("Set Saved Config warns first; No starts nothing, Yes starts one write however often pressed", async () => {
     vi.useFakeTimers();
-    const s = filled();
+    // the app's own overlay: while it is up a second "Yes" must not start another run
+    const s = filled("DEV-7", "5902", true, new _RemoteConfigMQTTState(objDB));
     await s.updateMQTTHOSTDetails();
     await s.pressSetSavedConfig();
     const confirm = feedback.events.find((e) => e.kind === "confirm");
@@ -126,8 +129,13 @@ describe("checks of the buttons", () => {
     );
     await vi.advanceTimersByTimeAsync(10000);
     expect(mqtt.clients).toHaveLength(0);
-    if (confirm?.kind === "confirm") confirm.yes();
+    if (confirm?.kind === "confirm") {
+      confirm.yes();
+      confirm.yes();
+    }
     await vi.advanceTimersByTimeAsync(30000);
+    expect(mqtt.clients).toHaveLength(1);
+    expect(mqtt.last.texts).toHaveLength(18);
     expect(mqtt.last.texts.at(-1)).toBe("reboot");
     expect(feedback.events.at(-1)).toEqual({
       kind: "closing",

@@ -11,26 +11,7 @@ import {
 import { customWithoutValue, readCommands, writeCommands } from "../../../src/remote/commands";
 import { brokerProblem, parsePort, topicProblem } from "../../../src/remote/inputChecks";
 import { decodePayload, encodePayload } from "../../../src/remote/payload";
-
-const DEVICE_KEYS = [
-  "ssid_name",
-  "ssid_password",
-  "connection_type",
-  "dhcp",
-  "network_ip",
-  "subnet_ip",
-  "gateway_ip",
-  "primary_dns_ip",
-  "secondary_dns_ip",
-  "mqtt_host",
-  "mqtt_port",
-  "mqtt_username",
-  "mqtt_password",
-  "mqtt_qos",
-  "udp_host",
-  "udp_port",
-  "ntp_host",
-];
+import { DEVICE_KEYS } from "../../support/deviceKeys";
 
 function deviceRow(overrides: Record<string, string> = {}) {
   return Object.fromEntries(DEVICE_KEYS.map((k) => [k, overrides[k] ?? `${k}-v`]));

@@ -3,27 +3,8 @@ import type { Row } from "../../../src/platform/sqlite";
 import { getInfo, rebootDevice, updateFirmware } from "../../../src/remote/commandRuns";
 import { getConfig, sendConfig } from "../../../src/remote/configRuns";
 import type { RemoteEnv, RemoteFields } from "../../../src/remote/RemoteEnv";
+import { DEVICE_KEYS } from "../../support/deviceKeys";
 import { answeringDevice, FakeMqttService } from "../../support/fakeMqtt";
-
-const DEVICE_KEYS = [
-  "ssid_name",
-  "ssid_password",
-  "connection_type",
-  "dhcp",
-  "network_ip",
-  "subnet_ip",
-  "gateway_ip",
-  "primary_dns_ip",
-  "secondary_dns_ip",
-  "mqtt_host",
-  "mqtt_port",
-  "mqtt_username",
-  "mqtt_password",
-  "mqtt_qos",
-  "udp_host",
-  "udp_port",
-  "ntp_host",
-];
 
 type Shown =
   | ["overlay", string]
@@ -135,49 +116,50 @@ describe("opening of a run", () => {
 });
 
 describe("getInfo, rebootDevice, updateFirmware", () => {
-  it("getInfo shows the echoed command and then the answer, each in one more dialog", async () => {
-    const { mqtt, env, shown, kinds } = setup();
-    mqtt.device = answeringDevice();
-    void getInfo(env, "DEV-7");
-    await vi.advanceTimersByTimeAsync(6000);
-    expect(shown).toContainEqual(["overlay", "Sending Info Command..."]);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(mqtt.last.published).toEqual([{ topic: "DEV-7", text: "info", at: t0 + 7000 }]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(kinds("popup")).toEqual([
-      ["popup", "Reading Info of DEV-7\n\ninfo\n"],
-      ["popup", "Reading Info of DEV-7\n\ninfo\nResponse@info@unit 2.4.1@10.0.0.5\n"],
-    ]);
-  });
-
-  it("rebootDevice takes only Response@IPAddress answers, one dialog each", async () => {
-    const { mqtt, env, kinds, fields } = setup();
-    mqtt.device = () => ["Response@get@x@1", "Response@IPAddress@10.0.0.5", "Response@IPAddress@10.0.0.6"];
-    void rebootDevice(env, "DEV-7");
-    await vi.advanceTimersByTimeAsync(7001);
-    expect(mqtt.last.texts).toEqual(["reboot"]);
-    expect(kinds("popup")).toEqual([
-      ["popup", "Reboot Successful"],
-      ["popup", "Reboot Successful"],
-    ]);
-    expect(fields.resultText).toBe(
-      "Rebooting to DEV-7\n\nResponse@IPAddress@10.0.0.5\nResponse@IPAddress@10.0.0.6\n",
-    );
-  });
-
-  it("updateFirmware sends the URL as typed and confirms on the success answer", async () => {
-    const { mqtt, env, shown, kinds } = setup();
-    mqtt.device = answeringDevice();
-    void updateFirmware(env, "DEV-7", "http://fw.example/v2.bin?a=1");
-    await vi.advanceTimersByTimeAsync(7001);
-    expect(shown).toContainEqual(["overlay", "Sending Firmware update Command..."]);
-    expect(mqtt.last.texts).toEqual(["update_firmware=http://fw.example/v2.bin?a=1"]);
-    expect(kinds("popup")).toEqual([
-      [
-        "popup",
+  const firmwareUrl = "http://fw.example/v2.bin?a=1";
+  const info = "Response@info@unit 2.4.1@10.0.0.5";
+  it.each([
+    {
+      run: (env: RemoteEnv) => getInfo(env, "DEV-7"),
+      device: answeringDevice(),
+      overlay: "Sending Info Command...",
+      command: "info",
+      // every message is taken, the returned command first
+      popups: ["Reading Info of DEV-7\n\ninfo\n", `Reading Info of DEV-7\n\ninfo\n${info}\n`],
+      result: `Reading Info of DEV-7\n\ninfo\n${info}\n`,
+    },
+    {
+      run: (env: RemoteEnv) => rebootDevice(env, "DEV-7"),
+      device: () => ["Response@get@x@1", "Response@IPAddress@10.0.0.5", "Response@IPAddress@10.0.0.6"],
+      overlay: "Sending Reboot Command...",
+      command: "reboot",
+      popups: ["Reboot Successful", "Reboot Successful"],
+      result: "Rebooting to DEV-7\n\nResponse@IPAddress@10.0.0.5\nResponse@IPAddress@10.0.0.6\n",
+    },
+    {
+      run: (env: RemoteEnv) => updateFirmware(env, "DEV-7", firmwareUrl),
+      device: answeringDevice(),
+      overlay: "Sending Firmware update Command...",
+      command: `update_firmware=${firmwareUrl}`,
+      popups: [
         "Firmware update command successful.\nPlease check firmware version after 2-3 minutes from 'Get Info' button.",
       ],
+      result: `Rebooting to DEV-7\n\nResponse@update_firmware=success@${firmwareUrl}\n`,
+    },
+  ])("$command: its overlay texts, the command 1 s later, one dialog per message taken", async (c) => {
+    const { mqtt, env, shown, kinds, fields } = setup();
+    mqtt.device = c.device;
+    void c.run(env);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(shown).toEqual([
+      ["overlay", "Connecting to Server..."],
+      ["overlay", c.overlay],
     ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(mqtt.last.published).toEqual([{ topic: "DEV-7", text: c.command, at: t0 + 7000 }]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(kinds("popup").map((p) => p[1])).toEqual(c.popups);
+    expect(fields.resultText).toBe(c.result);
   });
 });
 
@@ -325,9 +307,9 @@ describe("a device that does not answer, a connection that drops", () => {
     expect(kinds("end")).toEqual([]);
   });
 
-  it("a time-out of 0 waits without limit", async () => {
+  it.each([0, 3e9])("a time-out of %d ms does not stop the run within an hour", async (timeoutMs) => {
     const { mqtt, env, kinds } = setup();
-    mqtt.timeoutMs = 0;
+    mqtt.timeoutMs = timeoutMs;
     void rebootDevice(env, "DEV-7");
     await vi.advanceTimersByTimeAsync(3_600_000);
     expect(kinds("problem")).toEqual([]);

@@ -1,0 +1,20 @@
+/** The device parameter list's keys in their fixed order, written out so tests do not trust the app's own list. */
+export const DEVICE_KEYS = [
+  "ssid_name",
+  "ssid_password",
+  "connection_type",
+  "dhcp",
+  "network_ip",
+  "subnet_ip",
+  "gateway_ip",
+  "primary_dns_ip",
+  "secondary_dns_ip",
+  "mqtt_host",
+  "mqtt_port",
+  "mqtt_username",
+  "mqtt_password",
+  "mqtt_qos",
+  "udp_host",
+  "udp_port",
+  "ntp_host",
+];

@@ -1,0 +1,86 @@
+import type { AddressInfo } from "node:net";
+import { createServer, type Server, type Socket } from "node:net";
+import { Aedes } from "aedes";
+import { connectAsync } from "mqtt";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import type { HostContext, PageRpc } from "../../../host/context";
+import { mqttService } from "../../../host/services/mqtt";
+import { DEFAULT_SETTINGS } from "../../../host/settings";
+import type { MqttHostFunctions } from "../../../src/platform/bridge/mqttContract";
+
+let broker: Aedes;
+let server: Server;
+let port: number;
+let sockets: Socket[];
+
+beforeEach(async () => {
+  broker = await Aedes.createBroker();
+  sockets = [];
+  server = createServer((socket) => {
+    sockets.push(socket);
+    broker.handle(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  port = (server.address() as AddressInfo).port;
+});
+afterEach(async () => {
+  await new Promise<void>((resolve) => broker.close(() => resolve()));
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+/** A page as birpc gives it to the host: once closed, every event it is sent rejects. */
+function page() {
+  const sent: string[] = [];
+  const state = { closed: false };
+  const event = (name: string) => ({
+    asEvent: async () => {
+      sent.push(name);
+      if (state.closed) throw new Error(`[birpc] rpc is closed, cannot call "${name}"`);
+    },
+  });
+  const rpc = {
+    get $closed() {
+      return state.closed;
+    },
+    mqttMessage: event("mqttMessage"),
+    mqttConnectionLost: event("mqttConnectionLost"),
+  } as unknown as PageRpc;
+  return { rpc, sent, state };
+}
+
+async function host(p: PageRpc) {
+  const ctx = { args: { demo: false, extra: {} }, settings: DEFAULT_SETTINGS, error: () => undefined };
+  const service = await mqttService(ctx as unknown as HostContext);
+  return { service, fns: service.functions(p) as MqttHostFunctions };
+}
+
+const endpoint = () => ({ host: "127.0.0.1", port, clientId: "DEROzidezadidud" });
+const mqtt31 = { protocolId: "MQIsdp", protocolVersion: 3 } as const;
+
+it("a page that went away while connecting gets no connection, and none is left open", async () => {
+  const p = page();
+  const { service, fns } = await host(p.rpc);
+  const connecting = fns.mqttConnect(endpoint(), mqtt31);
+  p.state.closed = true;
+  service.endSession?.();
+  await expect(connecting).rejects.toThrow(/went away/);
+  await vi.waitFor(() => expect(broker.connectedClients).toBe(0));
+});
+
+it("messages and a lost connection for a page that is gone are dropped without harm", async () => {
+  const p = page();
+  const { fns } = await host(p.rpc);
+  const handle = await fns.mqttConnect(endpoint(), mqtt31);
+  const subscribed = new Promise((resolve) => broker.once("subscribe", resolve));
+  fns.mqttSubscribe(handle, "DEV-7");
+  await subscribed;
+  p.state.closed = true;
+  const device = await connectAsync(`mqtt://127.0.0.1:${port}`, { clientId: "sim" });
+  await device.publishAsync("DEV-7", "Response@IPAddress@10.0.0.5");
+  await vi.waitFor(() => expect(p.sent).toContain("mqttMessage"));
+  await device.endAsync();
+  for (const socket of sockets) socket.destroy();
+  await vi.waitFor(() => expect(p.sent).toContain("mqttConnectionLost"));
+  // an unhandled rejection here would fail the run
+  await new Promise((resolve) => setTimeout(resolve, 20));
+});
