@@ -45,11 +45,25 @@ function page(request: ScreenRequest): () => ReactElement {
 
 const homePage = () => <MyHomePage />;
 
+/** Closes the side menu; a menu still sliding in ignores a close, so let it finish first. */
+async function closeMenu(): Promise<void> {
+  if (await menuController.isAnimating()) {
+    const menu = await menuController.get();
+    await new Promise<void>((resolve) => {
+      const done = () => resolve();
+      menu?.addEventListener("ionDidOpen", done, { once: true });
+      menu?.addEventListener("ionDidClose", done, { once: true });
+      setTimeout(done, 1000);
+    });
+  }
+  await menuController.close();
+}
+
 function SideMenu() {
   const home = useScreenState(homeScreenState);
   // Close the menu first, then open the screen above the home screen.
   const open = (go: () => void) => () => {
-    void menuController.close().then(go);
+    void closeMenu().then(go);
   };
   return (
     <IonMenu contentId="main-content" swipeGesture={false} data-testid="side-menu">

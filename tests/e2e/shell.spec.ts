@@ -167,3 +167,20 @@ test("the browser's back action closes the top page but never the progress overl
     await host.stop();
   }
 });
+
+test("a menu entry picked while the menu slides in still closes the menu", async ({ browser }) => {
+  const host = await startHost();
+  try {
+    const page = await openApp(browser, host);
+    for (let i = 0; i < 3; i++) {
+      await page.getByTestId("menu-button").click();
+      await page.getByTestId("side-menu").getByText("List Saved Settings").dispatchEvent("click");
+      await expect(page.locator("ion-title", { hasText: "Saved Setting List" })).toBeVisible();
+      await expect(page.getByTestId("side-menu")).not.toHaveClass(/show-menu/);
+      await page.locator("ion-back-button").last().click();
+      await expect(page.locator("ion-title", { hasText: "Saved Setting List" })).toHaveCount(0);
+    }
+  } finally {
+    await host.stop();
+  }
+});
