@@ -9,14 +9,13 @@ import {
   IonInput,
   IonMenuButton,
   IonPage,
-  IonSelect,
-  IonSelectOption,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { eye, qrCodeOutline, shield } from "ionicons/icons";
-import type { MouseEvent } from "react";
+import { qrCodeOutline } from "ionicons/icons";
+import { DropDown } from "../../ui/DropDown";
 import { inputText } from "../../ui/inputText";
+import { PasswordInput } from "../../ui/PasswordInput";
 import { useScreenState } from "../../ui/useScreenState";
 import { APP_TITLE, COMPANY_NAME } from "../appInfo";
 import { _MyHomePageState } from "./HomeState";
@@ -34,14 +33,6 @@ const OPTIONS = [
   ["writeOnlyCustomParameters", "Write only custom parameters"],
   ["rebootAfterSuccess", "Reboot after successful"],
 ] as const;
-
-/** A drop-down without entries does not open; a tap on one still redraws the screen. */
-function guardEmpty(empty: boolean, redraw: () => void) {
-  return (e: MouseEvent) => {
-    redraw();
-    if (empty) e.stopPropagation();
-  };
-}
 
 export function MyHomePage() {
   const s = useScreenState(homeScreenState, (state) => state.start());
@@ -74,24 +65,14 @@ export function MyHomePage() {
         <IonButton expand="block" onClick={() => s.onScanPressed()}>
           Scan
         </IonButton>
-        <div
-          className="bordered-box"
-          onClickCapture={guardEmpty(s.deviceItems.length === 0, () => s.redraw())}
-        >
-          <IonSelect
-            aria-label="Device"
-            interface="popover"
-            value={s.selectedDevice || undefined}
-            onIonChange={(e) => e.detail.value && s.onDeviceChosen(String(e.detail.value))}
-            data-testid="device-select"
-          >
-            {s.deviceItems.map((d) => (
-              <IonSelectOption key={d.value} value={d.value}>
-                {d.label}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
-        </div>
+        <DropDown
+          items={s.deviceItems}
+          value={s.selectedDevice}
+          ariaLabel="Device"
+          testId="device-select"
+          onTap={() => s.redraw()}
+          onChoose={(value) => s.onDeviceChosen(value)}
+        />
         <IonInput
           label="BLE MAC Address"
           labelPlacement="floating"
@@ -116,48 +97,29 @@ export function MyHomePage() {
           onIonInput={(e) => s.setField("wifiMacField", inputText(e))}
           data-testid="wifi-mac"
         />
-        <IonInput
-          label="Password"
-          labelPlacement="floating"
-          placeholder="Password"
-          fill="outline"
-          maxlength={4}
-          type={s.passwordHidden ? "password" : "text"}
+        <PasswordInput
           value={s.passwordField}
-          onIonInput={(e) => s.setField("passwordField", inputText(e))}
-          data-testid="password"
-        >
-          <IonButton
-            slot="end"
-            fill="clear"
-            aria-label={s.passwordHidden ? "Show password" : "Hide password"}
-            onClick={() => s.toggle("passwordHidden")}
-            data-testid="password-toggle"
-          >
-            <IonIcon slot="icon-only" icon={s.passwordHidden ? eye : shield} />
-          </IonButton>
-        </IonInput>
+          hidden={s.passwordHidden}
+          maxlength={4}
+          testId="password"
+          onInput={(text) => s.setField("passwordField", text)}
+          onToggle={() => s.toggle("passwordHidden")}
+        />
         <div className="bordered-row">
           <IonButton onClick={() => void s.guarded("resetconfig")}>Erase Configuration</IonButton>
           <IonButton onClick={() => void s.guarded("restdevice")}>Reboot Device</IonButton>
         </div>
         <div className="bordered-box saved-config-box">
-          <div onClickCapture={guardEmpty(settings.length === 0, () => s.redraw())}>
-            <IonSelect
-              aria-label="Select Settings"
-              placeholder="Select Settings"
-              interface="popover"
-              value={s.selectedSettings || undefined}
-              onIonChange={(e) => e.detail.value && s.chooseSettings(String(e.detail.value))}
-              data-testid="settings-select"
-            >
-              {settings.map((c) => (
-                <IonSelectOption key={c.value} value={c.value}>
-                  {c.label}
-                </IonSelectOption>
-              ))}
-            </IonSelect>
-          </div>
+          <DropDown
+            boxed={false}
+            items={settings}
+            value={s.selectedSettings}
+            placeholder="Select Settings"
+            ariaLabel="Select Settings"
+            testId="settings-select"
+            onTap={() => s.redraw()}
+            onChoose={(value) => s.chooseSettings(value)}
+          />
           {OPTIONS.map(([field, label]) => (
             <IonCheckbox
               key={field}

@@ -1,24 +1,12 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonSelect,
-  IonSelectOption,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
-import { eye, shield } from "ionicons/icons";
+import { IonButton, IonContent, IonInput, IonPage } from "@ionic/react";
+import { BackHeader } from "../../ui/BackHeader";
+import { DropDown } from "../../ui/DropDown";
+import { inputText } from "../../ui/inputText";
+import { PasswordInput } from "../../ui/PasswordInput";
 import { useScreenState } from "../../ui/useScreenState";
 import { _RemoteConfigMQTTState, PASSWORD_MAX_LENGTH } from "./_RemoteConfigMQTTState";
 
 export type RemoteConfigMQTTProps = Record<string, never>;
-
-const text = (e: CustomEvent<{ value?: string | null }>) => String(e.detail.value ?? "");
 
 /** The remote configurator; every visit starts with a fresh state. */
 export function RemoteConfigMQTT(_props: RemoteConfigMQTTProps) {
@@ -26,41 +14,20 @@ export function RemoteConfigMQTT(_props: RemoteConfigMQTTProps) {
   const items = s.configItems;
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" />
-          </IonButtons>
-          <IonTitle>Remote Configurator</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Remote Configurator" />
       <IonContent className="ion-padding home remote">
         <div className="dark-band" data-testid="remote-status">
           {s.statusText}
         </div>
-        <div
-          className="bordered-box"
-          onClickCapture={(e) => {
-            s.dropDownOpened();
-            // A drop-down without entries does not open.
-            if (items.length === 0) e.stopPropagation();
-          }}
-        >
-          <IonSelect
-            aria-label="Saved settings"
-            interface="popover"
-            placeholder="Select Settings"
-            value={s.selectedConfig || undefined}
-            onIonChange={(e) => e.detail.value && s.chooseConfig(String(e.detail.value))}
-            data-testid="remote-config-select"
-          >
-            {items.map((item) => (
-              <IonSelectOption key={item.value} value={item.value}>
-                {item.label}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
-        </div>
+        <DropDown
+          items={items}
+          value={s.selectedConfig}
+          placeholder="Select Settings"
+          ariaLabel="Saved settings"
+          testId="remote-config-select"
+          onTap={() => s.dropDownOpened()}
+          onChoose={(value) => s.chooseConfig(value)}
+        />
         <p className="host-port" data-testid="remote-host-port">
           {s.hostPortLine}
         </p>
@@ -70,31 +37,18 @@ export function RemoteConfigMQTT(_props: RemoteConfigMQTTProps) {
           placeholder="Enter Subscriber Name"
           fill="outline"
           value={s.subscriberNameField}
-          onIonInput={(e) => s.setSubscriberName(text(e))}
+          onIonInput={(e) => s.setSubscriberName(inputText(e))}
           data-testid="remote-subscriber"
         />
-        <IonInput
-          label="Password"
-          labelPlacement="floating"
-          placeholder="Password"
-          fill="outline"
+        <PasswordInput
+          value={s.passwordField}
+          hidden={s.passwordHidden}
           maxlength={PASSWORD_MAX_LENGTH}
           counter
-          type={s.passwordHidden ? "password" : "text"}
-          value={s.passwordField}
-          onIonInput={(e) => s.setPassword(text(e))}
-          data-testid="remote-password"
-        >
-          <IonButton
-            slot="end"
-            fill="clear"
-            aria-label={s.passwordHidden ? "Show password" : "Hide password"}
-            onClick={() => s.togglePasswordHidden()}
-            data-testid="remote-password-toggle"
-          >
-            <IonIcon slot="icon-only" icon={s.passwordHidden ? eye : shield} />
-          </IonButton>
-        </IonInput>
+          testId="remote-password"
+          onInput={(text) => s.setPassword(text)}
+          onToggle={() => s.togglePasswordHidden()}
+        />
         <IonButton expand="block" onClick={() => s.pressGetInfo()}>
           Get Info
         </IonButton>
@@ -113,7 +67,7 @@ export function RemoteConfigMQTT(_props: RemoteConfigMQTTProps) {
               placeholder="Enter Firmware URL"
               fill="outline"
               value={s.firmwareUrlField}
-              onIonInput={(e) => s.setFirmwareUrl(text(e))}
+              onIonInput={(e) => s.setFirmwareUrl(inputText(e))}
               data-testid="remote-firmware-url"
             />
             <IonButton expand="block" onClick={() => void s.pressUpdateFirmware()}>

@@ -1,0 +1,48 @@
+import { IonSelect, IonSelectOption } from "@ionic/react";
+
+export interface DropDownItem {
+  value: string;
+  label: string;
+}
+
+/**
+ * A full-width drop-down in a rounded bordered box. A tap on it first tells the screen (which
+ * redraws, so the entries are current); without entries it does not open.
+ */
+export function DropDown(props: {
+  items: DropDownItem[];
+  value: string;
+  placeholder?: string;
+  ariaLabel: string;
+  testId: string;
+  onTap(): void;
+  onChoose(value: string): void;
+  /** Drawn in its own bordered box; off where it already sits in one. */
+  boxed?: boolean;
+}) {
+  const { items } = props;
+  return (
+    <div
+      className={props.boxed === false ? undefined : "bordered-box"}
+      onClickCapture={(e) => {
+        props.onTap();
+        if (items.length === 0) e.stopPropagation();
+      }}
+    >
+      <IonSelect
+        aria-label={props.ariaLabel}
+        placeholder={props.placeholder}
+        interface="popover"
+        value={props.value || undefined}
+        onIonChange={(e) => e.detail.value && props.onChoose(String(e.detail.value))}
+        data-testid={props.testId}
+      >
+        {items.map((item) => (
+          <IonSelectOption key={item.value} value={item.value}>
+            {item.label}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
+    </div>
+  );
+}
