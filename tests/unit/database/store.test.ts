@@ -5,28 +5,9 @@ import { CREATE_STATEMENTS, DatabaseHelper } from "../../../src/database/Databas
 import { CONFIG_COLUMNS } from "../../../src/database/types";
 import { objDB } from "../../../src/globals";
 import { setPlatform } from "../../../src/platform";
+import { DEVICE_KEYS } from "../../support/deviceKeys";
 import { type NodePlatform, nodePlatform } from "../../support/nodePlatform";
 import { freshStore, sampleValues, secondConnection } from "../../support/storeFixture";
-
-const DEVICE_KEYS = [
-  "ssid_name",
-  "ssid_password",
-  "connection_type",
-  "dhcp",
-  "network_ip",
-  "subnet_ip",
-  "gateway_ip",
-  "primary_dns_ip",
-  "secondary_dns_ip",
-  "mqtt_host",
-  "mqtt_port",
-  "mqtt_username",
-  "mqtt_password",
-  "mqtt_qos",
-  "udp_host",
-  "udp_port",
-  "ntp_host",
-];
 
 let p: NodePlatform;
 beforeEach(async () => {
