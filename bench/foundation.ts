@@ -70,12 +70,7 @@ async function startupWith1000(): Promise<void> {
   report("JavaScript shipped before the home screen is interactive, gzip", shipped / 1024, "KB", "≤ 250 KB");
 }
 
-async function reload10000(): Promise<void> {
-  const { mkdtempSync } = await import("node:fs");
-  const { tmpdir } = await import("node:os");
-  const { join } = await import("node:path");
-  const dataDir = mkdtempSync(join(tmpdir(), "rrv-bench-"));
-  await seed(dataDir, 10_000);
+async function reload10000(dataDir: string): Promise<void> {
   setPlatform(nodePlatform(dataDir));
   objDB.db = undefined;
   await objDB.initDB();
@@ -91,7 +86,43 @@ async function reload10000(): Promise<void> {
   );
 }
 
+/** The list screen over 10,000 saved configurations: opening it, and a jump to its end. */
+async function list10000(dataDir: string): Promise<void> {
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
+  const host = await startHost({ dataDir });
+  const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+  await page.goto(host.url);
+  await page.waitForFunction(
+    () => document.querySelectorAll("[data-testid=settings-select] ion-select-option").length === 10_000,
+  );
+  await page.getByTestId("menu-button").click();
+  await page.getByTestId("side-menu").getByText("List Saved Settings").waitFor();
+  const [, open] = await timed(async () => {
+    await page.getByTestId("side-menu").getByText("List Saved Settings").click();
+    await page.getByTestId("list-card-1").waitFor();
+  });
+  const [, jump] = await timed(async () => {
+    await page.evaluate(async () => {
+      const contents = document.querySelectorAll("ion-content");
+      await contents[contents.length - 1].scrollToBottom(0);
+    });
+    await page.getByTestId("list-card-10000").waitFor();
+  });
+  const cards = await page.locator("[data-testid^=list-card-]").count();
+  await browser.close();
+  await host.stop();
+  report("list screen, 10,000 configurations: menu tap → first card (with page animation)", open, "ms");
+  report("list screen, 10,000 configurations: jump to the last card", jump, "ms");
+  report("list screen, 10,000 configurations: cards in the page at once", cards, "cards");
+}
+
 export async function benchFoundation(): Promise<void> {
-  await reload10000();
+  const { mkdtempSync } = await import("node:fs");
+  const { tmpdir } = await import("node:os");
+  const { join } = await import("node:path");
+  const dataDir = mkdtempSync(join(tmpdir(), "rrv-bench-"));
+  await seed(dataDir, 10_000);
+  await reload10000(dataDir);
+  await list10000(dataDir);
   await startupWith1000();
 }

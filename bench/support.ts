@@ -16,7 +16,8 @@ export const chromiumArgs = [
 ];
 
 export function report(name: string, value: number, unit: string, target?: string): void {
-  const shown = unit === "ms" ? value.toFixed(1) : value.toFixed(unit === "KB" ? 1 : 3);
+  const shown =
+    unit === "ms" || unit === "KB" ? value.toFixed(1) : unit === "x" ? value.toFixed(3) : String(value);
   process.stdout.write(
     `${name.padEnd(62)} ${shown.padStart(9)} ${unit}${target ? `   (target ${target})` : ""}\n`,
   );
