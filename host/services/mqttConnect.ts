@@ -59,7 +59,11 @@ function attemptOnce(endpoint: MqttEndpoint, waitMs: number): Promise<Attempt> {
       settled = true;
       client.removeListener("error", onError);
       client.removeListener("close", onClose);
-      if (attempt.kind !== "accepted") client.end(true);
+      if (attempt.kind !== "accepted") {
+        // An error the dropped client still emits must not reach the host as an uncaught one.
+        client.on("error", () => undefined);
+        client.end(true);
+      }
       resolve(attempt);
     };
     const onError = (err: Error & { code?: unknown }) => {

@@ -28,6 +28,7 @@ export class _MyHomePageState extends ScreenState {
   passwordField = "";
   readonly deviceItems: DropDownEntry[] = [];
   private started = false;
+  private qrOpen = false;
   private checking = false;
 
   /** Shown in the status line. */
@@ -134,8 +135,14 @@ export class _MyHomePageState extends ScreenState {
     return scanSequence(this, { ble: p.ble, permissions: p.permissions, log: (l) => p.debugLog.log(l) });
   }
 
-  onQrPressed(): Promise<void> {
-    return qrFill(this, platform());
+  async onQrPressed(): Promise<void> {
+    if (this.qrOpen) return; // one scanner at a time, however often the button is tapped
+    this.qrOpen = true;
+    try {
+      await qrFill(this, platform());
+    } finally {
+      this.qrOpen = false;
+    }
   }
 
   onDeviceChosen(value: string): void {

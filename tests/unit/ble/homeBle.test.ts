@@ -113,6 +113,14 @@ describe("QR code and device choice", () => {
     expect(globals.str).toMatch(/^Camera permission denied/);
   });
 
+  it("opens one scanner however often the button is tapped", async () => {
+    const { home, p } = setup();
+    p.qrAnswers.push("11:22:33:44:55:66", "AA:BB:CC:DD:EE:FF");
+    await Promise.all([home.onQrPressed(), home.onQrPressed()]);
+    expect(home.bleMacField).toBe("11:22:33:44:55:66");
+    expect(p.qrAnswers).toEqual(["AA:BB:CC:DD:EE:FF"]);
+  });
+
   it("choosing a found device fills both addresses", () => {
     const { home } = setup();
     home.onDeviceChosen("KX_1A2B|11:22:33:44:55:66");
