@@ -174,6 +174,8 @@ test("a menu entry picked while the menu slides in still closes the menu", async
     const page = await openApp(browser, host);
     for (let i = 0; i < 3; i++) {
       await page.getByTestId("menu-button").click();
+      // As soon as the menu starts to slide in, before it has settled.
+      await expect(page.getByTestId("side-menu")).toHaveClass(/show-menu/);
       await page.getByTestId("side-menu").getByText("List Saved Settings").dispatchEvent("click");
       await expect(page.locator("ion-title", { hasText: "Saved Setting List" })).toBeVisible();
       await expect(page.getByTestId("side-menu")).not.toHaveClass(/show-menu/);
