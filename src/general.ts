@@ -68,6 +68,12 @@ export class General {
 
 export const SUCCESS_TITLE = "Successful!";
 
+/** The closing dialogs' texts after a configuration was written to, or reset on, a device. */
+export const configSetMessage = (device: string) =>
+  `${device} device configuration has been set successfully. This App will close now for security reason.`;
+export const configResetMessage = (device: string) =>
+  `${device} device configuration has been reset successfully. This App will close now for security reason.`;
+
 /** The closing dialog that ends every successful device operation. */
 export function showClosingDialog(message: string, scrollable = false): void {
   feedbackUi().closing(SUCCESS_TITLE, message, scrollable);

@@ -1,7 +1,7 @@
-import { TimeoutError, withTimeout } from "../../src/ble/timeouts";
 import type { BleAdapterState, BleAdapterStatus } from "../../src/platform/ble";
 import { uuidText } from "../../src/platform/ble";
 import type { BleWireEntry, BleWireService } from "../../src/platform/bridge/bleContract";
+import { TimeoutError, withTimeout } from "../../src/timing";
 import type { BleBackend } from "./bleBackend";
 
 // The little of the optional adapter library that is used here; it may be missing altogether.

@@ -1,9 +1,12 @@
+import { choiceConfigId } from "../choices";
+import type { ConfigReader } from "../database/types";
+import { errorText } from "../errorText";
 import { General } from "../general";
 import { globals } from "../globals";
 import type { BleCharacteristic, BleClient, BleDeviceHandle, BleScanEntry } from "../platform/ble";
 import type { Row } from "../platform/sqlite";
+import { sleep, withTimeout } from "../timing";
 import type { RunDialogs } from "./dialogs";
-import { errorText } from "./errorText";
 import type { ActionCode, RunFields } from "./fields";
 import {
   CONFIG_CHARACTERISTIC_UUID,
@@ -20,18 +23,12 @@ import {
   REBOOT_COMMAND,
 } from "./protocol";
 import { SCAN_TIMEOUT_MS, scanStart } from "./scan";
-import { type BleTimeouts, DEFAULT_BLE_TIMEOUTS, sleep, withTimeout } from "./timeouts";
-
-/** The store reads a run needs. */
-export interface RunStore {
-  getMainConfigSelected(id: string, deviceKeys: boolean): Promise<Row[]>;
-  getCustomConfigSelected(id: string): Promise<Row[]>;
-}
+import { type BleTimeouts, DEFAULT_BLE_TIMEOUTS } from "./timeouts";
 
 export interface RunDeps {
   fields: RunFields;
   ble: BleClient;
-  store: RunStore;
+  store: ConfigReader;
   dialogs: RunDialogs;
   log(line: string): void;
   timeouts(): Promise<BleTimeouts>;
@@ -77,8 +74,7 @@ export class ConfigurationRun {
   async start(): Promise<void> {
     globals.str = "";
     this.fields.redraw();
-    const selected = this.fields.selectedSettings;
-    this.configId = selected.split("|")[0];
+    this.configId = choiceConfigId(this.fields.selectedSettings);
     if (this.configId === "" && (this.code === "setconfig" || this.code === "getconfig")) {
       this.setStatus("Please Select", "Saved Settings");
       return;

@@ -1,4 +1,4 @@
-import { feedbackUi, showClosingDialog } from "../general";
+import { configResetMessage, configSetMessage, feedbackUi, showClosingDialog } from "../general";
 
 /** The dialogs a configuration run ends in. */
 export interface RunDialogs {
@@ -10,14 +10,8 @@ export interface RunDialogs {
 }
 
 export const homeRunDialogs: RunDialogs = {
-  displaySuccessReset: (deviceId) =>
-    showClosingDialog(
-      `${deviceId} device configuration has been reset successfully. This App will close now for security reason.`,
-    ),
-  displaySuccessConfig: (deviceId) =>
-    showClosingDialog(
-      `${deviceId} device configuration has been set successfully. This App will close now for security reason.`,
-    ),
+  displaySuccessReset: (deviceId) => showClosingDialog(configResetMessage(deviceId)),
+  displaySuccessConfig: (deviceId) => showClosingDialog(configSetMessage(deviceId)),
   displayCustomPopUp: (text) => showClosingDialog(text, true),
   notice: (title, message) => feedbackUi().notice(title, message),
 };

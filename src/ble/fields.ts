@@ -1,8 +1,6 @@
-/** One entry of a drop-down: what it is worth and what it shows. */
-export interface DropDownEntry {
-  value: string;
-  label: string;
-}
+import type { DropDownEntry } from "../choices";
+
+export type { DropDownEntry };
 
 /** What a scan reads and writes on the home screen. */
 export interface ScanFields {

@@ -1,5 +1,7 @@
+import { cellText, parameterKey, splitParameter } from "../database/parameters";
 import { DEVICE_PARAMETERS } from "../database/types";
 import type { Row } from "../platform/sqlite";
+import { charsOfBytes } from "../wireText";
 
 export const CONFIG_SERVICE_UUID = "4fafc201-1fb5-459e-8fcc-c5c9c331914b";
 export const CONFIG_CHARACTERISTIC_UUID = "beb5483e-36e1-4688-b7f5-ea07361b26a8";
@@ -9,13 +11,6 @@ export const ERASE_COMMAND = "GCWAA";
 export const CONFIG_COMPLETE_MARKER = "setConfig_success:";
 export const RSSI_KEY = "NetworkRSSI";
 
-/** Key and value of a "key:value" text; the value ends at its own first ":". Null without any ":". */
-function splitParameter(source: string): [string, string] | null {
-  const pieces = source.split(":");
-  if (pieces.length < 2) return null;
-  return [pieces[0], pieces[1]];
-}
-
 /** The two-field message of a "key:value" source; null when the source holds no ":". */
 export function parameterMessage(source: string): string | null {
   const parts = splitParameter(source);
@@ -24,21 +19,17 @@ export function parameterMessage(source: string): string | null {
 
 /** The query for a custom parameter: its key, or the whole text when it holds no ":". */
 export function customQueryMessage(stored: string): string {
-  return `get:${stored.split(":")[0]}`;
+  return `get:${parameterKey(stored)}`;
 }
 
 /** Source texts "key:value" of the device parameter rows, in the device's order. */
 export function deviceParameterSources(rows: readonly Row[]): string[] {
-  return rows.flatMap((row) => DEVICE_PARAMETERS.map(([key]) => `${key}:${textOf(row[key])}`));
+  return rows.flatMap((row) => DEVICE_PARAMETERS.map(([key]) => `${key}:${cellText(row[key])}`));
 }
 
 /** Query sources "get:key" for the device parameter rows, then the signal strength. */
 export function deviceQuerySources(rows: readonly Row[]): string[] {
   return [...rows.flatMap(() => DEVICE_PARAMETERS.map(([key]) => `get:${key}`)), `get:${RSSI_KEY}`];
-}
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
 }
 
 const encoder = new TextEncoder();
@@ -49,12 +40,10 @@ export function encodeMessage(text: string): Uint8Array {
 
 /** One character per byte, no UTF-8 decoding, nothing trimmed. */
 export function decodeAnswer(bytes: Uint8Array): string {
-  let text = "";
-  for (const b of bytes) text += String.fromCharCode(b);
-  return text;
+  return charsOfBytes(bytes);
 }
 
 /** The key a message is about, for telling the user which one failed without showing its value. */
 export function messageKey(message: string): string {
-  return message.split(":")[0];
+  return parameterKey(message);
 }

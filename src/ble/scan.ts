@@ -1,6 +1,6 @@
+import { errorText } from "../errorText";
 import { globals } from "../globals";
 import type { BleClient, BleScanEntry, BleScanHandlers } from "../platform/ble";
-import { errorText } from "./errorText";
 import type { ScanFields } from "./fields";
 
 /** Every scan, the listing one and a run's, lasts this long. */

@@ -3,28 +3,3 @@ import type { BleTimeouts } from "../platform/ble";
 export type { BleTimeouts };
 
 export const DEFAULT_BLE_TIMEOUTS: Readonly<BleTimeouts> = { connectMs: 15_000, operationMs: 10_000 };
-
-export class TimeoutError extends Error {
-  override name = "TimeoutError";
-}
-
-/** Settles as the promise does, or rejects once `ms` have passed without an answer. */
-export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(`${what} timed out after ${ms / 1000} s`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err);
-      },
-    );
-  });
-}
-
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}

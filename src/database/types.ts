@@ -62,5 +62,11 @@ export type DeviceKey = (typeof DEVICE_PARAMETERS)[number][0];
 export const SECRET_COLUMNS: readonly ConfigColumn[] = ["password", "mqttPassword"];
 export const SECRET_DEVICE_KEYS: readonly DeviceKey[] = ["ssid_password", "mqtt_password"];
 
+/** The store reads that a device run needs. */
+export interface ConfigReader {
+  getMainConfigSelected(id: string, deviceKeys: boolean): Promise<Row[]>;
+  getCustomConfigSelected(id: string): Promise<Row[]>;
+}
+
 /** A custom parameter row: its id, the owning configuration's id and the key:value text. */
 export type CustomRow = Row & { id: number; fid: number; value: string };

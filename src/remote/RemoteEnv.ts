@@ -1,5 +1,5 @@
+import type { ConfigReader } from "../database/types";
 import type { MqttClient, MqttService } from "../platform/mqtt";
-import type { Row } from "../platform/sqlite";
 
 /** What the remote screen shows and holds; the runs read and change it. */
 export interface RemoteFields {
@@ -11,10 +11,7 @@ export interface RemoteFields {
   mqttClient: MqttClient | undefined;
 }
 
-export interface RemoteStore {
-  getMainConfigSelected(id: string, deviceKeys: boolean): Promise<Row[]>;
-  getCustomConfigSelected(id: string): Promise<Row[]>;
-}
+export type RemoteStore = ConfigReader;
 
 export interface ProgressOverlay {
   showLoading(message: string): unknown;
@@ -36,10 +33,4 @@ export interface RemoteEnv {
   displayRunProblem(title: string, text: string): void;
   endApp(): void;
   log(line: string): void;
-}
-
-/** The text of the saved-configuration choice before its first "|". */
-export function configIdOf(selectedConfig: string): string {
-  const bar = selectedConfig.indexOf("|");
-  return bar < 0 ? selectedConfig : selectedConfig.slice(0, bar);
 }

@@ -1,4 +1,6 @@
+import { errorText } from "../errorText";
 import type { MqttClient } from "../platform/mqtt";
+import { sleep } from "../timing";
 import { maskSecrets } from "./answers";
 import { MQTT_CLIENT_ID } from "./commands";
 import { parsePort, runInputProblem } from "./inputChecks";
@@ -15,10 +17,6 @@ const FALLBACK_ANSWER_TIMEOUT_MS = 30000;
 const LONGEST_TIMER_MS = 2_147_483_647;
 
 export const CONNECTING_TEXT = "Connecting to Server...";
-
-export function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 type Phase = "running" | "finished" | "stopped";
 
@@ -62,7 +60,7 @@ export class RemoteRun {
   ): Promise<boolean> {
     const { env, topic } = this;
     this.overlay.showLoading(CONNECTING_TEXT);
-    await pause(BEFORE_CLIENT_MS);
+    await sleep(BEFORE_CLIENT_MS);
     this.answerTimeoutMs = await this.answerTimeout;
     const { brokerHost, brokerPort } = env.fields;
     const problem = runInputProblem(brokerHost, brokerPort, topic);
@@ -78,11 +76,11 @@ export class RemoteRun {
     try {
       await client.connect({ protocolId: "MQIsdp", protocolVersion: 3 });
     } catch (err) {
-      this.connectionFailed(err instanceof Error ? err.message : String(err));
+      this.connectionFailed(errorText(err));
       return false;
     }
     client.onConnectionLost((reason) => this.connectionLost(reason));
-    await pause(AFTER_CONNECT_MS);
+    await sleep(AFTER_CONNECT_MS);
     if (this.stopped) return false;
     client.subscribe(topic);
     client.onMessage((payload) => {
@@ -99,7 +97,7 @@ export class RemoteRun {
       .then(async () => {
         if (!this.stopped) await step();
       })
-      .catch((err: unknown) => this.stop("Error", err instanceof Error ? err.message : String(err)));
+      .catch((err: unknown) => this.stop("Error", errorText(err)));
   }
 
   /** Publishes one command and, while the run is under way, starts waiting for its answer. */
@@ -140,7 +138,7 @@ export class RemoteRun {
     this.env.log(`Remote run: connection failed: ${text}`);
     this.env.setStatusMessage(`Exception : ${text}`);
     this.overlay.showLoading(`Error : ${text}`);
-    void pause(BEFORE_EXIT_MS).then(() => this.env.endApp());
+    void sleep(BEFORE_EXIT_MS).then(() => this.env.endApp());
   }
 
   private connectionLost(reason: string): void {

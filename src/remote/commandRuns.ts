@@ -1,8 +1,9 @@
+import { sleep } from "../timing";
 import { isFirmwareAnswer, isRebootAnswer, maskSecrets } from "./answers";
 import { FIRMWARE_COMMAND, INFO_COMMAND, REBOOT_COMMAND } from "./commands";
 import { runInputProblem } from "./inputChecks";
 import type { RemoteEnv } from "./RemoteEnv";
-import { BEFORE_PUBLISH_MS, pause, RemoteRun } from "./RemoteRun";
+import { BEFORE_PUBLISH_MS, RemoteRun } from "./RemoteRun";
 
 /** Input that cannot work is refused before anything is shown or sent. */
 export function refusedInput(env: RemoteEnv, subscriberName: string): boolean {
@@ -35,7 +36,7 @@ async function commandRun(env: RemoteEnv, subscriberName: string, spec: CommandR
     },
     async () => {
       run.overlay.showLoading(spec.overlayText);
-      await pause(BEFORE_PUBLISH_MS);
+      await sleep(BEFORE_PUBLISH_MS);
       run.publish(spec.command);
     },
   );

@@ -1,9 +1,11 @@
+import { choiceConfigId } from "../choices";
 import type { Row } from "../platform/sqlite";
+import { sleep } from "../timing";
 import { answerAddress, answerLine, isReadAnswer, isWriteAnswer, maskSecrets } from "./answers";
 import { refusedInput } from "./commandRuns";
 import { customWithoutValue, REBOOT_COMMAND, readCommands, writeCommands } from "./commands";
-import { configIdOf, type RemoteEnv } from "./RemoteEnv";
-import { BEFORE_PUBLISH_MS, pause, RemoteRun } from "./RemoteRun";
+import type { RemoteEnv } from "./RemoteEnv";
+import { BEFORE_PUBLISH_MS, RemoteRun } from "./RemoteRun";
 
 interface StoredConfig {
   deviceRow: Row;
@@ -13,7 +15,7 @@ interface StoredConfig {
 /** The chosen configuration as the device parameter list and its custom parameters; stops the run when gone. */
 async function readChosenConfig(run: RemoteRun): Promise<StoredConfig | undefined> {
   const { env } = run;
-  const configId = configIdOf(env.fields.selectedConfig);
+  const configId = choiceConfigId(env.fields.selectedConfig);
   const rows = await env.store.getMainConfigSelected(configId, true);
   const customRows = await env.store.getCustomConfigSelected(configId);
   if (rows.length === 0) {
@@ -48,7 +50,7 @@ export async function getConfig(env: RemoteEnv, subscriberName: string): Promise
         env.displayCustomPopUp(env.fields.resultText);
         return;
       }
-      await pause(BEFORE_PUBLISH_MS);
+      await sleep(BEFORE_PUBLISH_MS);
       run.publish(commandList[commandIndex]);
     },
     async () => {
@@ -79,7 +81,7 @@ export async function sendConfig(env: RemoteEnv, subscriberName: string): Promis
       if (command === undefined || !isWriteAnswer(command, message)) return;
       run.answered();
       commandIndex += 1;
-      await pause(BEFORE_PUBLISH_MS);
+      await sleep(BEFORE_PUBLISH_MS);
       if (run.stopped) return;
       if (commandIndex < commandList.length) {
         run.publish(commandList[commandIndex]);

@@ -1,3 +1,5 @@
+import { charsOfBytes } from "../wireText";
+
 /**
  * The devices read payloads byte by byte: one byte per UTF-16 code unit up to 255,
  * two bytes (low byte first) above that. Not UTF-8.
@@ -14,13 +16,5 @@ export function encodePayload(text: string): Uint8Array {
 
 /** One character per byte (ISO 8859-1); nothing else is decoded. */
 export function decodePayload(bytes: ArrayLike<number>): string {
-  let text = "";
-  const chunk = 4096;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    const part: number[] = [];
-    const end = Math.min(bytes.length, i + chunk);
-    for (let j = i; j < end; j++) part.push(bytes[j] & 0xff);
-    text += String.fromCharCode(...part);
-  }
-  return text;
+  return charsOfBytes(bytes);
 }

@@ -1,8 +1,10 @@
-import { configIdOf, type RemoteEnv } from "./RemoteEnv";
+import { choiceConfigId } from "../choices";
+import { errorText } from "../errorText";
+import type { RemoteEnv } from "./RemoteEnv";
 
 /** Takes the broker host and port of the chosen configuration; a deleted one leaves them as they were. */
 export async function updateMQTTHOSTDetails(env: Pick<RemoteEnv, "fields" | "store" | "redraw" | "log">) {
-  const configId = configIdOf(env.fields.selectedConfig);
+  const configId = choiceConfigId(env.fields.selectedConfig);
   try {
     const rows = await env.store.getMainConfigSelected(configId, true);
     if (rows.length === 0) return;
@@ -10,6 +12,6 @@ export async function updateMQTTHOSTDetails(env: Pick<RemoteEnv, "fields" | "sto
     env.fields.brokerPort = String(rows[0].mqtt_port ?? "");
     env.redraw();
   } catch (err) {
-    env.log(`Cannot read the broker of saved configuration ${configId}: ${(err as Error).message}`);
+    env.log(`Cannot read the broker of saved configuration ${configId}: ${errorText(err)}`);
   }
 }

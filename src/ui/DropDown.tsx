@@ -1,16 +1,12 @@
 import { IonSelect, IonSelectOption } from "@ionic/react";
-
-export interface DropDownItem {
-  value: string;
-  label: string;
-}
+import type { DropDownEntry } from "../choices";
 
 /**
  * A full-width drop-down in a rounded bordered box. A tap on it first tells the screen (which
  * redraws, so the entries are current); without entries it does not open.
  */
 export function DropDown(props: {
-  items: DropDownItem[];
+  items: DropDownEntry[];
   value: string;
   placeholder?: string;
   ariaLabel: string;

@@ -1,5 +1,6 @@
 import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurations";
 import type { ConfigColumn, ConfigValues } from "../../database/types";
+import { errorText } from "../../errorText";
 import { feedbackUi } from "../../general";
 import { objDB } from "../../globals";
 import { platform } from "../../platform";
@@ -73,10 +74,6 @@ const SETTINGS_BACKED: readonly ConfigColumn[] = ["password", "mqttHost", "udpHo
 
 function customLabel(n: number): string {
   return `Custom Key${n}:Value${n}`;
-}
-
-function reason(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** State of the saved configuration editor. */
@@ -161,7 +158,7 @@ export class _SettingsPage extends ScreenState {
       }
     } catch (err) {
       // Saving over a half-loaded configuration would overwrite it, so say so.
-      this.loadError = `Loading failed : ${reason(err)}`;
+      this.loadError = `Loading failed : ${errorText(err)}`;
     }
     this.redraw();
   }
@@ -180,7 +177,7 @@ export class _SettingsPage extends ScreenState {
       this.onRefresh(100);
       navigator().pop();
     } catch (err) {
-      this.errorText = `Saving failed : ${reason(err)}`;
+      this.errorText = `Saving failed : ${errorText(err)}`;
     } finally {
       this.saving = false;
       this.redraw();
@@ -251,7 +248,7 @@ export class _SettingsPage extends ScreenState {
         if (!this.edited.has(column)) this.values[column] = settings[column];
       }
     } catch (err) {
-      platform().debugLog.log(`Default settings unavailable: ${reason(err)}`);
+      platform().debugLog.log(`Default settings unavailable: ${errorText(err)}`);
     }
     this.redraw();
   }

@@ -5,9 +5,11 @@ import type { ActionCode, DropDownEntry } from "../../ble/fields";
 import { qrFill } from "../../ble/qrFill";
 import { scanBeacons } from "../../ble/scan";
 import { scanSequence } from "../../ble/scanSequence";
+import { savedConfigChoices } from "../../choices";
 import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurations";
+import { errorText } from "../../errorText";
 import { feedbackUi, General } from "../../general";
-import { globals, KX_ConfigLst, objDB } from "../../globals";
+import { globals, objDB } from "../../globals";
 import { platform } from "../../platform";
 import { navigator } from "../navigation";
 import { ScreenState } from "../ScreenState";
@@ -46,10 +48,7 @@ export class _MyHomePageState extends ScreenState {
 
   /** Entries of the settings drop-down, read from the shared list at every draw. */
   get settingsItems(): DropDownEntry[] {
-    return KX_ConfigLst.map((c) => {
-      const value = `${c.id}|${c.name}`;
-      return { value, label: value };
-    });
+    return savedConfigChoices();
   }
 
   /** Start hook: runs once, when the screen first appears. */
@@ -70,7 +69,7 @@ export class _MyHomePageState extends ScreenState {
       await reloadSavedConfigurations();
     } catch (err) {
       // A store that cannot be opened must not look like an empty one.
-      globals.str = `Error : ${err instanceof Error ? err.message : String(err)}`;
+      globals.str = `Error : ${errorText(err)}`;
       platform().debugLog.log(globals.str);
     }
     this.redraw();

@@ -1,4 +1,5 @@
 import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurations";
+import { errorText } from "../../errorText";
 import { feedbackUi } from "../../general";
 import { KX_Config_list, objDB } from "../../globals";
 import type { Row } from "../../platform/sqlite";
@@ -46,10 +47,7 @@ export class _listViewSettings extends ScreenState {
       await objDB.deleteMainCustomConfig(id);
       await reloadSavedConfigurations();
     } catch (err) {
-      feedbackUi().notice(
-        "Delete Failed",
-        `Deleting failed : ${err instanceof Error ? err.message : String(err)}`,
-      );
+      feedbackUi().notice("Delete Failed", `Deleting failed : ${errorText(err)}`);
       return;
     }
     this.redraw();

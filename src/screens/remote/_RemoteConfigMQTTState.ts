@@ -1,5 +1,12 @@
-import { feedbackUi, General, endApp as shellEndApp, showClosingDialog } from "../../general";
-import { KX_ConfigLst, objDB } from "../../globals";
+import { type DropDownEntry, savedConfigChoices } from "../../choices";
+import {
+  configSetMessage,
+  feedbackUi,
+  General,
+  endApp as shellEndApp,
+  showClosingDialog,
+} from "../../general";
+import { objDB } from "../../globals";
 import { platform } from "../../platform";
 import type { MqttClient } from "../../platform/mqtt";
 import { getInfo, rebootDevice, updateFirmware } from "../../remote/commandRuns";
@@ -9,8 +16,6 @@ import { updateMQTTHOSTDetails } from "../../remote/updateMQTTHOSTDetails";
 import { ScreenState } from "../ScreenState";
 
 export const PASSWORD_MAX_LENGTH = 9;
-export const SUCCESS_CONFIG_TEXT =
-  " device configuration has been set successfully. This App will close now for security reason.";
 
 export function warningText(subscriberName: string): string {
   return `Incase of incorrect saved network configuration, there might be a risk of loosing the control of ${subscriberName} remote device permanently. Are you sure you want to continue?`;
@@ -40,11 +45,8 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
   }
 
   /** The saved configurations offered, read afresh at every draw. */
-  get configItems(): { value: string; label: string }[] {
-    return KX_ConfigLst.map((entry) => {
-      const value = `${entry.id}|${entry.name}`;
-      return { value, label: value };
-    });
+  get configItems(): DropDownEntry[] {
+    return savedConfigChoices();
   }
 
   get hostPortLine(): string {
@@ -218,6 +220,6 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
   }
 
   displaySuccessConfig(subscriberName: string): void {
-    showClosingDialog(`${subscriberName}${SUCCESS_CONFIG_TEXT}`);
+    showClosingDialog(configSetMessage(subscriberName));
   }
 }
