@@ -1,6 +1,6 @@
-import { IonButton, IonIcon, IonInput } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import { eye, shield } from "ionicons/icons";
-import { inputText } from "./inputText";
+import { TextField } from "./TextField";
 
 /** An operation password box, masked while `hidden`; its end button flips that (eye while masked, shield while shown). */
 export function PasswordInput(props: {
@@ -13,17 +13,15 @@ export function PasswordInput(props: {
   onToggle(): void;
 }) {
   return (
-    <IonInput
+    <TextField
       label="Password"
-      labelPlacement="floating"
       placeholder="Password"
-      fill="outline"
       maxlength={props.maxlength}
       counter={props.counter}
       type={props.hidden ? "password" : "text"}
       value={props.value}
-      onIonInput={(e) => props.onInput(inputText(e))}
-      data-testid={props.testId}
+      onInput={props.onInput}
+      testId={props.testId}
     >
       <IonButton
         slot="end"
@@ -34,6 +32,6 @@ export function PasswordInput(props: {
       >
         <IonIcon slot="icon-only" icon={props.hidden ? eye : shield} />
       </IonButton>
-    </IonInput>
+    </TextField>
   );
 }

@@ -2,7 +2,6 @@ import {
   IonButton,
   IonContent,
   IonIcon,
-  IonInput,
   IonInputPasswordToggle,
   IonItem,
   IonLabel,
@@ -15,6 +14,7 @@ import {
 import { addCircleOutline, eye, shield } from "ionicons/icons";
 import type { CSSProperties } from "react";
 import { BackHeader } from "../../ui/BackHeader";
+import { TextField } from "../../ui/TextField";
 import { useScreenState } from "../../ui/useScreenState";
 import type { RefreshCallback } from "../navigation";
 import {
@@ -38,23 +38,16 @@ function TextBox(props: {
   onChange: (text: string) => void;
 }) {
   return (
-    <IonInput
-      data-testid={props.testId}
+    <TextField
+      testId={props.testId}
       style={props.style ?? boxStyle}
-      fill="outline"
-      labelPlacement="floating"
       label={props.label}
       type={props.secret ? "password" : "text"}
-      inputmode="text"
-      autocomplete="off"
-      autocorrect="off"
-      autocapitalize="off"
-      spellcheck={false}
       value={props.value}
-      onIonInput={(e) => props.onChange(String(e.detail.value ?? ""))}
+      onInput={props.onChange}
     >
       {props.secret && <IonInputPasswordToggle slot="end" showIcon={eye} hideIcon={shield} />}
-    </IonInput>
+    </TextField>
   );
 }
 

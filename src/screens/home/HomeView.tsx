@@ -6,7 +6,6 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
-  IonInput,
   IonMenuButton,
   IonPage,
   IonTitle,
@@ -14,8 +13,8 @@ import {
 } from "@ionic/react";
 import { qrCodeOutline } from "ionicons/icons";
 import { DropDown } from "../../ui/DropDown";
-import { inputText } from "../../ui/inputText";
 import { PasswordInput } from "../../ui/PasswordInput";
+import { TextField } from "../../ui/TextField";
 import { useScreenState } from "../../ui/useScreenState";
 import { APP_TITLE, COMPANY_NAME } from "../appInfo";
 import { _MyHomePageState } from "./HomeState";
@@ -52,15 +51,13 @@ export function MyHomePage() {
         <div className="dark-band" data-testid="status">
           {s.status}
         </div>
-        <IonInput
+        <TextField
           label="Filter"
-          labelPlacement="floating"
           placeholder="Filter"
-          fill="outline"
           maxlength={17}
           value={s.filterField}
-          onIonInput={(e) => s.setField("filterField", inputText(e))}
-          data-testid="filter"
+          onInput={(text) => s.setField("filterField", text)}
+          testId="filter"
         />
         <IonButton expand="block" onClick={() => s.onScanPressed()}>
           Scan
@@ -73,29 +70,25 @@ export function MyHomePage() {
           onTap={() => s.redraw()}
           onChoose={(value) => s.onDeviceChosen(value)}
         />
-        <IonInput
+        <TextField
           label="BLE MAC Address"
-          labelPlacement="floating"
           placeholder="BLE MAC Address"
-          fill="outline"
           maxlength={17}
           value={s.bleMacField}
-          onIonInput={(e) => s.setField("bleMacField", inputText(e))}
-          data-testid="ble-mac"
+          onInput={(text) => s.setField("bleMacField", text)}
+          testId="ble-mac"
         >
           <IonButton slot="end" fill="clear" aria-label="Scan QR code" onClick={() => s.onQrPressed()}>
             <IonIcon slot="icon-only" icon={qrCodeOutline} />
           </IonButton>
-        </IonInput>
-        <IonInput
+        </TextField>
+        <TextField
           label="WiFi MAC Address"
-          labelPlacement="floating"
           placeholder="WiFi MAC Address"
-          fill="outline"
           maxlength={17}
           value={s.wifiMacField}
-          onIonInput={(e) => s.setField("wifiMacField", inputText(e))}
-          data-testid="wifi-mac"
+          onInput={(text) => s.setField("wifiMacField", text)}
+          testId="wifi-mac"
         />
         <PasswordInput
           value={s.passwordField}

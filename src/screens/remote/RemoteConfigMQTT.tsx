@@ -1,8 +1,8 @@
-import { IonButton, IonContent, IonInput, IonPage } from "@ionic/react";
+import { IonButton, IonContent, IonPage } from "@ionic/react";
 import { BackHeader } from "../../ui/BackHeader";
 import { DropDown } from "../../ui/DropDown";
-import { inputText } from "../../ui/inputText";
 import { PasswordInput } from "../../ui/PasswordInput";
+import { TextField } from "../../ui/TextField";
 import { useScreenState } from "../../ui/useScreenState";
 import { _RemoteConfigMQTTState, PASSWORD_MAX_LENGTH } from "./_RemoteConfigMQTTState";
 
@@ -31,14 +31,12 @@ export function RemoteConfigMQTT(_props: RemoteConfigMQTTProps) {
         <p className="host-port" data-testid="remote-host-port">
           {s.hostPortLine}
         </p>
-        <IonInput
+        <TextField
           label="Enter Subscriber Name"
-          labelPlacement="floating"
           placeholder="Enter Subscriber Name"
-          fill="outline"
           value={s.subscriberNameField}
-          onIonInput={(e) => s.setSubscriberName(inputText(e))}
-          data-testid="remote-subscriber"
+          onInput={(text) => s.setSubscriberName(text)}
+          testId="remote-subscriber"
         />
         <PasswordInput
           value={s.passwordField}
@@ -61,14 +59,12 @@ export function RemoteConfigMQTT(_props: RemoteConfigMQTTProps) {
             <IonButton expand="block" onClick={() => void s.pressRebootDevice()}>
               Reboot Device
             </IonButton>
-            <IonInput
+            <TextField
               label="Enter Firmware URL"
-              labelPlacement="floating"
               placeholder="Enter Firmware URL"
-              fill="outline"
               value={s.firmwareUrlField}
-              onIonInput={(e) => s.setFirmwareUrl(inputText(e))}
-              data-testid="remote-firmware-url"
+              onInput={(text) => s.setFirmwareUrl(text)}
+              testId="remote-firmware-url"
             />
             <IonButton expand="block" onClick={() => void s.pressUpdateFirmware()}>
               Update Firmware
