@@ -1,19 +1,6 @@
-import { existsSync } from "node:fs";
 import { performance } from "node:perf_hooks";
 
-export const chromiumPath =
-  process.env.CHROMIUM_PATH ??
-  ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p)) ??
-  "chromium";
-
-export const chromiumArgs = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
+export { chromiumArgs, chromiumPath } from "../tests/support/chromium";
 
 export function report(name: string, value: number, unit: string, target?: string): void {
   const shown =

@@ -1,36 +1,28 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
-import { type SimDevice, startSimulatedDevice } from "../../sim/mqtt/device";
-import { openApp, type RunningHost, startHost } from "./support/host";
-import { freePort, type RunningBroker, startMosquitto } from "./support/mosquitto";
-import { alert, chooseConfig, fillRemote, openRemote, seededDataDir } from "./support/remoteFixtures";
+import { startSimulatedDevice } from "../../sim/mqtt/device";
+import { openApp, startHost } from "./support/host";
+import { freePort } from "./support/mosquitto";
+import {
+  alert,
+  chooseConfig,
+  fillRemote,
+  openRemote,
+  seededDataDir,
+  useRemoteRig,
+} from "./support/remoteFixtures";
 
-let broker: RunningBroker;
-let device: SimDevice | undefined;
-let host: RunningHost | undefined;
-
-test.beforeAll(async () => {
-  broker = await startMosquitto();
-});
-test.afterAll(async () => {
-  await broker.stop();
-});
-test.afterEach(async () => {
-  await host?.stop();
-  await device?.close();
-  host = undefined;
-  device = undefined;
-});
+const rig = useRemoteRig();
 
 test("the input checks, the warning and its No", async ({ browser }) => {
   const { dataDir } = await seededDataDir([
-    { name: "Site A", mqttHost: "127.0.0.1", mqttPort: String(broker.port) },
+    { name: "Site A", mqttHost: "127.0.0.1", mqttPort: String(rig.broker.port) },
     { name: "Bad port", mqttHost: "127.0.0.1", mqttPort: "18a3" },
   ]);
-  device = await startSimulatedDevice({ url: broker.url, name: "DEV-7" });
-  host = await startHost({ dataDir });
-  const page = await openApp(browser, host);
+  rig.device = await startSimulatedDevice({ url: rig.broker.url, name: "DEV-7" });
+  rig.host = await startHost({ dataDir });
+  const page = await openApp(browser, rig.host);
   await openRemote(page);
   const notice = alert(page, "Invalid Input");
   const press = async (button: string, text: string) => {
@@ -61,7 +53,7 @@ test("the input checks, the warning and its No", async ({ browser }) => {
 
   await fillRemote(page, "DEV-7", "5902");
   await chooseConfig(page, "Site A");
-  await expect(page.getByTestId("remote-host-port")).toHaveText(`Host : 127.0.0.1 Port : ${broker.port}`);
+  await expect(page.getByTestId("remote-host-port")).toHaveText(`Host : 127.0.0.1 Port : ${rig.broker.port}`);
   await page.getByRole("button", { name: "Set Saved Config" }).click();
   const warning = alert(page, "Warning!");
   await expect(warning).toContainText(
@@ -76,8 +68,8 @@ test("the input checks, the warning and its No", async ({ browser }) => {
   await expect(page.getByTestId("remote-host-port")).toHaveText("Host : 127.0.0.1 Port : 18a3");
   await fillRemote(page, "DEV-7", "5902");
   await press("Get Info", '"18a3" is not a whole number from 1 to 65535');
-  expect(device.received).toEqual([]);
-  expect(broker.log().some((l) => l.includes("DEROzidezadidud"))).toBe(false);
+  expect(rig.device.received).toEqual([]);
+  expect(rig.broker.log().some((l) => l.includes("DEROzidezadidud"))).toBe(false);
 });
 
 test("an unreachable broker: the error in status line and overlay, then the app ends", async ({
@@ -87,8 +79,8 @@ test("an unreachable broker: the error in status line and overlay, then the app 
   const { dataDir } = await seededDataDir([
     { name: "Nowhere", mqttHost: "127.0.0.1", mqttPort: String(closedPort) },
   ]);
-  host = await startHost({ dataDir });
-  const page = await openApp(browser, host);
+  rig.host = await startHost({ dataDir });
+  const page = await openApp(browser, rig.host);
   await openRemote(page);
   await chooseConfig(page, "Nowhere");
   await fillRemote(page, "DEV-7");
@@ -96,19 +88,19 @@ test("an unreachable broker: the error in status line and overlay, then the app 
   const error = `Cannot reach the MQTT broker at 127.0.0.1:${closedPort}: connect ECONNREFUSED 127.0.0.1:${closedPort}`;
   await expect(page.getByTestId("remote-status")).toHaveText(`Exception : ${error}`);
   await expect(page.getByTestId("progress-overlay")).toContainText(`Error : ${error}`);
-  expect(await host.exited).toBe(1);
+  expect(await rig.host.exited).toBe(1);
 });
 
 test("a device that stops answering: the run stops with a notice and the screen is usable again", async ({
   browser,
 }) => {
   const { dataDir } = await seededDataDir([
-    { name: "Site A", mqttHost: "127.0.0.1", mqttPort: String(broker.port) },
+    { name: "Site A", mqttHost: "127.0.0.1", mqttPort: String(rig.broker.port) },
   ]);
   writeFileSync(join(dataDir, "settings.json"), JSON.stringify({ remoteAnswerTimeoutSeconds: 2 }));
-  device = await startSimulatedDevice({ url: broker.url, name: "DEV-7", silentAfter: 2 });
-  host = await startHost({ dataDir });
-  const page = await openApp(browser, host);
+  rig.device = await startSimulatedDevice({ url: rig.broker.url, name: "DEV-7", silentAfter: 2 });
+  rig.host = await startHost({ dataDir });
+  const page = await openApp(browser, rig.host);
   await openRemote(page);
   await chooseConfig(page, "Site A");
   await fillRemote(page, "DEV-7");

@@ -1,38 +1,29 @@
 import { expect, test } from "@playwright/test";
-import { type SimDevice, startSimulatedDevice } from "../../sim/mqtt/device";
+import { startSimulatedDevice } from "../../sim/mqtt/device";
 import { DEVICE_PARAMETERS } from "../../src/database/types";
-import { openApp, type RunningHost, startHost } from "./support/host";
-import { type RunningBroker, startMosquitto } from "./support/mosquitto";
-import { alert, chooseConfig, fillRemote, openRemote, seededDataDir } from "./support/remoteFixtures";
+import { openApp, startHost } from "./support/host";
+import {
+  alert,
+  chooseConfig,
+  fillRemote,
+  openRemote,
+  seededDataDir,
+  useRemoteRig,
+} from "./support/remoteFixtures";
 
-let broker: RunningBroker;
-let device: SimDevice | undefined;
-let host: RunningHost | undefined;
-
-test.beforeAll(async () => {
-  broker = await startMosquitto();
-});
-test.afterAll(async () => {
-  await broker.stop();
-});
-test.afterEach(async () => {
-  await host?.stop();
-  await device?.close();
-  host = undefined;
-  device = undefined;
-});
+const rig = useRemoteRig();
 
 /** Host, device DEV-7 and the remote screen with the one saved configuration chosen. */
 async function ready(browser: import("@playwright/test").Browser, custom: string[] = []) {
   const { dataDir } = await seededDataDir([
-    { name: "Site A", mqttHost: "127.0.0.1", mqttPort: String(broker.port), custom },
+    { name: "Site A", mqttHost: "127.0.0.1", mqttPort: String(rig.broker.port), custom },
   ]);
-  device = await startSimulatedDevice({ url: broker.url, name: "DEV-7", ip: "10.1.2.3" });
-  host = await startHost({ dataDir });
-  const page = await openApp(browser, host);
+  rig.device = await startSimulatedDevice({ url: rig.broker.url, name: "DEV-7", ip: "10.1.2.3" });
+  rig.host = await startHost({ dataDir });
+  const page = await openApp(browser, rig.host);
   await openRemote(page);
   await chooseConfig(page, "Site A");
-  await expect(page.getByTestId("remote-host-port")).toHaveText(`Host : 127.0.0.1 Port : ${broker.port}`);
+  await expect(page.getByTestId("remote-host-port")).toHaveText(`Host : 127.0.0.1 Port : ${rig.broker.port}`);
   await fillRemote(page, "DEV-7");
   return page;
 }
@@ -47,11 +38,11 @@ test("Get Device Config reads 18 values and connects as the devices' brokers exp
   await expect(dialog).toBeVisible({ timeout: 60_000 });
 
   const keys = [...DEVICE_PARAMETERS.map(([k]) => k), "NetworkRSSI"];
-  expect(device?.received).toEqual(keys.map((k) => `get=${k}`));
+  expect(rig.device?.received).toEqual(keys.map((k) => `get=${k}`));
   const shown = (key: string) =>
     key === "ssid_password" || key === "mqtt_password"
-      ? `${key}=${device?.values.get(key) ? "••••••" : ""}`
-      : `${key}=${device?.values.get(key)}`;
+      ? `${key}=${rig.device?.values.get(key) ? "••••••" : ""}`
+      : `${key}=${rig.device?.values.get(key)}`;
   const text = await dialog.locator(".alert-message").innerText();
   expect(text.split("\n").filter(Boolean)).toEqual([
     "Reading configuration of DEV-7",
@@ -59,17 +50,19 @@ test("Get Device Config reads 18 values and connects as the devices' brokers exp
     ...keys.map(shown),
   ]);
 
-  const hello = broker
+  const hello = rig.broker
     .log()
     .find((l) => l.includes("New client connected") && l.includes(" as DEROzidezadidud "));
   expect(hello).toMatch(/as DEROzidezadidud \(p1, c1, k0\)\.$/); // MQTT 3.1, clean session, keep-alive 0
-  const connectAt = broker.log().indexOf(hello as string);
-  expect(broker.log()[connectAt + 1]).toContain("No will message specified.");
-  expect(broker.log().some((l) => /Received PUBLISH from DEROzidezadidud \(d0, q1, r0,/.test(l))).toBe(true);
-  expect(broker.log().some((l) => /DEROzidezadidud 0 DEV-7$/.test(l))).toBe(true); // subscribed with QoS 0
+  const connectAt = rig.broker.log().indexOf(hello as string);
+  expect(rig.broker.log()[connectAt + 1]).toContain("No will message specified.");
+  expect(rig.broker.log().some((l) => /Received PUBLISH from DEROzidezadidud \(d0, q1, r0,/.test(l))).toBe(
+    true,
+  );
+  expect(rig.broker.log().some((l) => /DEROzidezadidud 0 DEV-7$/.test(l))).toBe(true); // subscribed with QoS 0
 
   await dialog.getByRole("button", { name: "OK" }).click();
-  expect(await host?.exited).toBe(1);
+  expect(await rig.host?.exited).toBe(1);
 });
 
 test("Set Saved Config writes 17 parameters and custom ones after the warning, then reboots", async ({
@@ -87,15 +80,15 @@ test("Set Saved Config writes 17 parameters and custom ones after the warning, t
   await expect(dialog).toContainText(
     "DEV-7 device configuration has been set successfully. This App will close now for security reason.",
   );
-  expect(device?.received).toHaveLength(19);
-  expect(device?.received[0]).toBe("ssid_name=office");
-  expect(device?.received[17]).toBe("note=hello");
-  expect(device?.received[18]).toBe("reboot");
-  expect(device?.values.get("ssid_password")).toBe("wifi-secret");
-  expect(device?.values.get("mqtt_port")).toBe(String(broker.port));
-  expect(broker.log().some((l) => l.includes("Received DISCONNECT from DEROzidezadidud"))).toBe(true);
+  expect(rig.device?.received).toHaveLength(19);
+  expect(rig.device?.received[0]).toBe("ssid_name=office");
+  expect(rig.device?.received[17]).toBe("note=hello");
+  expect(rig.device?.received[18]).toBe("reboot");
+  expect(rig.device?.values.get("ssid_password")).toBe("wifi-secret");
+  expect(rig.device?.values.get("mqtt_port")).toBe(String(rig.broker.port));
+  expect(rig.broker.log().some((l) => l.includes("Received DISCONNECT from DEROzidezadidud"))).toBe(true);
   await dialog.getByRole("button", { name: "OK" }).click();
-  expect(await host?.exited).toBe(1);
+  expect(await rig.host?.exited).toBe(1);
 });
 
 test("Get Info opens a dialog for the returned command and one more for the device's answer", async ({
@@ -107,7 +100,7 @@ test("Get Info opens a dialog for the returned command and one more for the devi
   await expect(dialogs).toHaveCount(2, { timeout: 30_000 });
   await expect(dialogs.nth(0).locator(".alert-message")).toHaveText("Reading Info of DEV-7\n\ninfo\n");
   await expect(dialogs.nth(1).locator(".alert-message")).toContainText("Response@info@DEV-7 field unit");
-  expect(device?.received).toEqual(["info"]);
+  expect(rig.device?.received).toEqual(["info"]);
 });
 
 test("Reboot Device and Update Firmware end in their dialogs", async ({ browser }) => {
@@ -116,9 +109,9 @@ test("Reboot Device and Update Firmware end in their dialogs", async ({ browser 
   const dialog = alert(page, "Successful!");
   await expect(dialog).toContainText("Reboot Successful", { timeout: 30_000 });
   await expect(page.getByTestId("remote-result")).toContainText("Response@IPAddress@10.1.2.3");
-  expect(device?.received).toEqual(["reboot"]);
-  await host?.stop();
-  await device?.close();
+  expect(rig.device?.received).toEqual(["reboot"]);
+  await rig.host?.stop();
+  await rig.device?.close();
 
   const again = await ready(browser);
   await again.getByTestId("remote-firmware-url").locator("input").fill("http://fw.example/unit-2.5.bin");
@@ -127,5 +120,5 @@ test("Reboot Device and Update Firmware end in their dialogs", async ({ browser 
     "Firmware update command successful.\nPlease check firmware version after 2-3 minutes from 'Get Info' button.",
     { timeout: 30_000 },
   );
-  expect(device?.received).toEqual(["update_firmware=http://fw.example/unit-2.5.bin"]);
+  expect(rig.device?.received).toEqual(["update_firmware=http://fw.example/unit-2.5.bin"]);
 });

@@ -1,8 +1,11 @@
 import Database from "better-sqlite3";
 import { DATABASE_NAME } from "../../src/database/DatabaseHelper";
 import type { ConfigValues } from "../../src/database/types";
+import { setFeedbackUi } from "../../src/general";
 import { objDB } from "../../src/globals";
 import { setPlatform } from "../../src/platform";
+import { type ScreenRequest, setNavigator } from "../../src/screens/navigation";
+import { fakeFeedback } from "./fakeFeedback";
 import { type NodePlatform, nodePlatform } from "./nodePlatform";
 
 /** A complete record whose values are easy to tell apart. */
@@ -41,4 +44,18 @@ export async function freshStore(): Promise<NodePlatform> {
 /** A second, independent connection to the same file, as another process would have. */
 export function secondConnection(p: NodePlatform): Database.Database {
   return new Database(`${p.databasesDir}${DATABASE_NAME}`);
+}
+
+/** A fresh store, recorded dialogs and a recorded page stack: what a screen state works against. */
+export async function screenFixture(): Promise<{
+  p: NodePlatform;
+  feedback: ReturnType<typeof fakeFeedback>;
+  nav: (ScreenRequest | "pop")[];
+}> {
+  const p = await freshStore();
+  const feedback = fakeFeedback();
+  setFeedbackUi(feedback);
+  const nav: (ScreenRequest | "pop")[] = [];
+  setNavigator({ push: (r) => void nav.push(r), pop: () => void nav.push("pop") });
+  return { p, feedback, nav };
 }

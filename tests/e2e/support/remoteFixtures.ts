@@ -1,10 +1,12 @@
-import { expect, type Page } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+import type { SimDevice } from "../../../sim/mqtt/device";
 import { reloadSavedConfigurations } from "../../../src/database/reloadSavedConfigurations";
 import { CONFIG_COLUMNS, type ConfigValues } from "../../../src/database/types";
 import { objDB } from "../../../src/globals";
 import { setPlatform } from "../../../src/platform";
 import { nodePlatform } from "../../support/nodePlatform";
-import { tempDir } from "./host";
+import { type RunningHost, tempDir } from "./host";
+import { type RunningBroker, startMosquitto } from "./mosquitto";
 
 export interface SeedConfig {
   name: string;
@@ -71,4 +73,28 @@ export async function fillRemote(page: Page, name: string, password = "5902"): P
 
 export function alert(page: Page, title: string) {
   return page.locator("ion-alert", { has: page.locator(".alert-title", { hasText: title }) });
+}
+
+export interface RemoteRig {
+  broker: RunningBroker;
+  device: SimDevice | undefined;
+  host: RunningHost | undefined;
+}
+
+/** One Mosquitto for the file; the host and simulated device a test starts are stopped after it. */
+export function useRemoteRig(): RemoteRig {
+  const rig = { device: undefined, host: undefined } as RemoteRig;
+  test.beforeAll(async () => {
+    rig.broker = await startMosquitto();
+  });
+  test.afterAll(async () => {
+    await rig.broker.stop();
+  });
+  test.afterEach(async () => {
+    await rig.host?.stop();
+    await rig.device?.close();
+    rig.host = undefined;
+    rig.device = undefined;
+  });
+  return rig;
 }

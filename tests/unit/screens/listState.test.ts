@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { reloadSavedConfigurations } from "../../../src/database/reloadSavedConfigurations";
-import { setFeedbackUi } from "../../../src/general";
 import { KX_Config_list, KX_ConfigLst, objDB } from "../../../src/globals";
 import {
   _listViewSettings,
@@ -8,10 +7,10 @@ import {
   cardOf,
   connectionTypeLabel,
 } from "../../../src/screens/list/ListState";
-import { type ScreenRequest, setNavigator } from "../../../src/screens/navigation";
-import { fakeFeedback } from "../../support/fakeFeedback";
+import type { ScreenRequest } from "../../../src/screens/navigation";
+import type { fakeFeedback } from "../../support/fakeFeedback";
 import type { NodePlatform } from "../../support/nodePlatform";
-import { freshStore, sampleValues, secondConnection } from "../../support/storeFixture";
+import { sampleValues, screenFixture, secondConnection } from "../../support/storeFixture";
 
 let p: NodePlatform;
 let feedback: ReturnType<typeof fakeFeedback>;
@@ -19,11 +18,7 @@ let nav: (ScreenRequest | "pop")[];
 const onRefresh = vi.fn<(n: number) => void>();
 
 beforeEach(async () => {
-  p = await freshStore();
-  feedback = fakeFeedback();
-  setFeedbackUi(feedback);
-  nav = [];
-  setNavigator({ push: (r) => void nav.push(r), pop: () => void nav.push("pop") });
+  ({ p, feedback, nav } = await screenFixture());
   onRefresh.mockReset();
 });
 
