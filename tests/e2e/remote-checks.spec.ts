@@ -9,11 +9,11 @@ import {
   chooseConfig,
   fillRemote,
   openRemote,
+  remoteRig,
   seededDataDir,
-  useRemoteRig,
 } from "./support/remoteFixtures";
 
-const rig = useRemoteRig();
+const rig = remoteRig();
 
 test("the input checks, the warning and its No", async ({ browser }) => {
   const { dataDir } = await seededDataDir([

@@ -7,11 +7,11 @@ import {
   chooseConfig,
   fillRemote,
   openRemote,
+  remoteRig,
   seededDataDir,
-  useRemoteRig,
 } from "./support/remoteFixtures";
 
-const rig = useRemoteRig();
+const rig = remoteRig();
 
 /** Host, device DEV-7 and the remote screen with the one saved configuration chosen. */
 async function ready(browser: import("@playwright/test").Browser, custom: string[] = []) {

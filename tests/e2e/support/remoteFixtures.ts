@@ -82,7 +82,7 @@ export interface RemoteRig {
 }
 
 /** One Mosquitto for the file; the host and simulated device a test starts are stopped after it. */
-export function useRemoteRig(): RemoteRig {
+export function remoteRig(): RemoteRig {
   const rig = { device: undefined, host: undefined } as RemoteRig;
   test.beforeAll(async () => {
     rig.broker = await startMosquitto();
