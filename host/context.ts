@@ -31,3 +31,8 @@ export interface HostService {
   /** The host is stopping. */
   close?(): Promise<void> | void;
 }
+
+/** Sends an event to the page, which may be gone by then: that must not take the host down. */
+export function tellPage(sent: Promise<void>): void {
+  void sent.catch(() => undefined);
+}

@@ -4,7 +4,7 @@ import { SimCentral } from "../../sim/ble/SimCentral";
 import { loadSimFile } from "../../sim/ble/simFile";
 import { DEFAULT_BLE_TIMEOUTS } from "../../src/ble/timeouts";
 import type { BleTimeouts } from "../../src/platform/ble";
-import type { HostContext, HostService } from "../context";
+import { type HostContext, type HostService, tellPage } from "../context";
 import type { BleBackend, SystemSettingsBackend } from "./bleBackend";
 import { bleHostFunctions } from "./bleFunctions";
 import { NobleBackend } from "./bleNoble";
@@ -47,9 +47,8 @@ export function bleService(ctx: HostContext): HostService {
   return {
     functions(page) {
       sink = {
-        report: (scanId, entries) =>
-          void page.$callEvent("bleScanReport", scanId, entries).catch(() => undefined),
-        end: (scanId, error) => void page.$callEvent("bleScanEnd", scanId, error).catch(() => undefined),
+        report: (scanId, entries) => tellPage(page.$callEvent("bleScanReport", scanId, entries)),
+        end: (scanId, error) => tellPage(page.$callEvent("bleScanEnd", scanId, error)),
       };
       return bleHostFunctions(backend, system, scans, timeouts, sink, links);
     },

@@ -1,5 +1,5 @@
 import type { MqttHostFunctions } from "../../src/platform/bridge/mqttContract";
-import type { HostContext, HostService } from "../context";
+import { type HostContext, type HostService, tellPage } from "../context";
 import { startDemoBroker } from "./mqttDemoBroker";
 import { NodeMqttClient } from "./mqttNodeClient";
 
@@ -14,8 +14,6 @@ export async function mqttService(ctx: HostContext): Promise<HostService> {
     if (!client) throw new Error("No such MQTT connection");
     return client;
   };
-  // The page may be gone by the time an event is sent; that must not take the host down.
-  const tell = (sent: Promise<void>) => void sent.catch(() => undefined);
   const dropAll = () => {
     for (const client of clients.values()) client.destroy();
     clients.clear();
@@ -32,10 +30,10 @@ export async function mqttService(ctx: HostContext): Promise<HostService> {
         }
         const handle = nextHandle++;
         clients.set(handle, client);
-        client.onMessage((payload) => tell(page.mqttMessage.asEvent(handle, Array.from(payload))));
+        client.onMessage((payload) => tellPage(page.mqttMessage.asEvent(handle, Array.from(payload))));
         client.onConnectionLost((reason) => {
           clients.delete(handle);
-          tell(page.mqttConnectionLost.asEvent(handle, reason));
+          tellPage(page.mqttConnectionLost.asEvent(handle, reason));
         });
         return handle;
       },
