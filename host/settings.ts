@@ -14,6 +14,8 @@ export interface HostSettings {
   bleOperationTimeoutMs: number;
   /** How long a remote run waits for a device's answer to one command; 0 waits without limit. */
   remoteAnswerTimeoutSeconds: number;
+  /** How long a remote run waits for a rebooting device's address or a firmware command's answer; 0 waits without limit. */
+  remoteSlowAnswerTimeoutSeconds: number;
 }
 
 export const DEFAULT_SETTINGS: Readonly<HostSettings> = {
@@ -26,6 +28,7 @@ export const DEFAULT_SETTINGS: Readonly<HostSettings> = {
   bleConnectTimeoutMs: 15000,
   bleOperationTimeoutMs: 10000,
   remoteAnswerTimeoutSeconds: 30,
+  remoteSlowAnswerTimeoutSeconds: 120,
 };
 
 export class SettingsError extends Error {}
