@@ -3,11 +3,9 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createBirpc } from "birpc";
 import envPaths from "env-paths";
-import type { HostFunctions, PageFunctions } from "../src/platform/bridge/contract";
-import { deserialize, serialize } from "../src/platform/bridge/wire";
 import { type HostArgs, parseHostArgs } from "./args";
+import { startBridgeSession } from "./bridgeSession";
 import type { HostContext } from "./context";
 import { lockDataDir } from "./lock";
 import { startBridgeServer } from "./server";
@@ -88,22 +86,7 @@ async function main(): Promise<void> {
     port: args.port,
     token,
     log: error,
-    onConnection(socket) {
-      // birpc looks functions up at call time, so the slices can be filled in once `page` exists.
-      const functions = {} as HostFunctions;
-      const page = createBirpc<PageFunctions, HostFunctions>(functions, {
-        post: (data) => socket.send(data),
-        on: (fn) => socket.on("message", (data) => fn(data.toString())),
-        serialize,
-        deserialize,
-        timeout: -1,
-      });
-      Object.assign(functions, ...services.map((s) => s.functions(page)));
-      return () => {
-        page.$close();
-        for (const s of services) s.endSession?.();
-      };
-    },
+    onConnection: (socket) => startBridgeSession(socket, services, error),
   });
 
   async function stop(code: number): Promise<void> {

@@ -3,7 +3,8 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import sirv from "sirv";
 import { type WebSocket, WebSocketServer } from "ws";
-import { BRIDGE_PATH, BRIDGE_PROTOCOL } from "../src/platform/bridge/contract";
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_REPLACED } from "../src/platform/bridge/contract";
+import { MAX_FRAME_BYTES } from "../src/platform/bridge/wire";
 
 export interface BridgeServerOptions {
   staticDir: string;
@@ -20,6 +21,8 @@ export interface BridgeServer {
   port: number;
   /** Origins a page served by this host may present. */
   origins: string[];
+  /** `Host` headers this server answers: the names it is reached by, with its port. */
+  hostNames: string[];
   close(): Promise<void>;
 }
 
@@ -41,19 +44,33 @@ export function offeredProtocols(req: IncomingMessage): string[] {
 export async function startBridgeServer(opts: BridgeServerOptions): Promise<BridgeServer> {
   // sirv resolves every request inside staticDir and never follows "..".
   const serveStatic = sirv(opts.staticDir, { dev: false, etag: true, gzip: false, single: false });
+  const origins: string[] = [];
+  const hostNames: string[] = [];
   const server = createServer((req, res) => {
     res.setHeader("X-Content-Type-Options", "nosniff");
     res.setHeader("Referrer-Policy", "no-referrer");
+    // Another name that resolves here (DNS rebinding) gets nothing.
+    if (!hostNames.includes((req.headers.host ?? "").toLowerCase())) {
+      res.statusCode = 421;
+      res.setHeader("Content-Type", "text/plain; charset=utf-8");
+      res.end("This address is not served here");
+      return;
+    }
     serveStatic(req, res, () => {
       res.statusCode = 404;
       res.end("Not found");
     });
   });
-  const wss = new WebSocketServer({ noServer: true, handleProtocols: () => BRIDGE_PROTOCOL });
+  const wss = new WebSocketServer({
+    noServer: true,
+    handleProtocols: () => BRIDGE_PROTOCOL,
+    maxPayload: MAX_FRAME_BYTES,
+  });
   let current: { socket: WebSocket; end: () => void } | undefined;
-  const origins: string[] = [];
 
   server.on("upgrade", (req, socket, head) => {
+    // Node takes its own error listener off an upgraded socket; a reset must not end the host.
+    socket.on("error", () => socket.destroy());
     const url = new URL(req.url ?? "/", "http://localhost");
     const protocols = offeredProtocols(req);
     const token = protocols.find((p) => p !== BRIDGE_PROTOCOL) ?? "";
@@ -75,8 +92,13 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       // A reloaded page replaces the earlier session: one bridge at a time.
       if (current) {
         current.end();
-        current.socket.close();
+        current.socket.close(BRIDGE_REPLACED.code, BRIDGE_REPLACED.reason);
       }
+      // A protocol error (bad frame, oversized frame, bad close code) ends this connection only.
+      ws.on("error", (err) => {
+        opts.log(`Bridge connection ended: ${err.message}`);
+        ws.terminate();
+      });
       const end = opts.onConnection(ws);
       const session = { socket: ws, end };
       current = session;
@@ -97,11 +119,18 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   const hostForUrl = opts.host.includes(":") ? `[${opts.host}]` : opts.host;
   origins.push(`http://${hostForUrl}:${port}`);
   if (opts.host === "127.0.0.1") origins.push(`http://localhost:${port}`);
+  for (const origin of origins) {
+    const name = origin.slice("http://".length).toLowerCase();
+    hostNames.push(name);
+    // A browser leaves the default port out of the Host header.
+    if (port === 80) hostNames.push(name.slice(0, name.lastIndexOf(":")));
+  }
 
   return {
     server,
     port,
     origins,
+    hostNames,
     close: () =>
       new Promise((resolve) => {
         for (const client of wss.clients) client.terminate();

@@ -32,7 +32,13 @@ function closed(reason: string): void {
   root.render(<ClosedScreen reason={reason} />);
 }
 
-connectBridge(sessionToken(), pageFunctions, () => closed("The app has closed. Start it again to go on."))
+connectBridge(sessionToken(), pageFunctions, (why) =>
+  closed(
+    why === "replaced"
+      ? "The app was opened in another tab. Go on there, or reload this page to go on here."
+      : "The app has closed. Start it again to go on.",
+  ),
+)
   .then((rpc) => {
     setPlatform(bridgePlatform(rpc));
     setFeedbackUi(ionicFeedback());

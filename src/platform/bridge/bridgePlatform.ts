@@ -7,16 +7,25 @@ import { type SqliteDatabase, toRows } from "../sqlite";
 import { BridgeBleClient, bridgeSystemSettings } from "./bleBridge";
 import { bridgeMqtt } from "./bridgeMqtt";
 
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, type HostFunctions, type PageFunctions } from "./contract";
-import { deserialize, serialize } from "./wire";
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  BRIDGE_REPLACED,
+  type HostFunctions,
+  type PageFunctions,
+} from "./contract";
+import { receiveFrames, serialize } from "./wire";
 
 export type HostRpc = BirpcReturn<HostFunctions, PageFunctions>;
+
+/** Why an open bridge closed: the host ended, or a page in another tab took the session over. */
+export type BridgeClosed = "ended" | "replaced";
 
 /** Opens the one WebSocket to the host; resolves once it is open. */
 export function connectBridge(
   token: string,
   pageFunctions: PageFunctions,
-  onClosed: () => void,
+  onClosed: (why: BridgeClosed) => void,
 ): Promise<HostRpc> {
   return new Promise((resolve, reject) => {
     const scheme = location.protocol === "https:" ? "wss:" : "ws:";
@@ -24,9 +33,11 @@ export function connectBridge(
     let opened = false;
     const rpc = createBirpc<HostFunctions, PageFunctions>(pageFunctions, {
       post: (data) => ws.send(data),
-      on: (fn) => ws.addEventListener("message", (ev) => fn(ev.data)),
+      on: (fn) => {
+        const receive = receiveFrames(fn, (line) => console.warn(line));
+        ws.addEventListener("message", (ev) => receive(ev.data));
+      },
       serialize,
-      deserialize,
       timeout: -1,
       eventNames: ["debugLog"],
     });
@@ -34,9 +45,9 @@ export function connectBridge(
       opened = true;
       resolve(rpc);
     });
-    ws.addEventListener("close", () => {
+    ws.addEventListener("close", (ev) => {
       rpc.$close();
-      if (opened) onClosed();
+      if (opened) onClosed(ev.code === BRIDGE_REPLACED.code ? "replaced" : "ended");
       else reject(new Error("The host refused the connection"));
     });
   });

@@ -32,3 +32,5 @@ export type PageFunctions = CorePageFunctions & BlePageFunctions & MqttPageFunct
 /** WebSocket sub-protocol that names the bridge; the session token travels as a second one. */
 export const BRIDGE_PROTOCOL = "rrv-bridge";
 export const BRIDGE_PATH = "/bridge";
+/** Close code and reason of a session replaced by a newer one (the app opened in another tab). */
+export const BRIDGE_REPLACED = { code: 4001, reason: "opened in another tab" } as const;

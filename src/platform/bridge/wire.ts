@@ -1,20 +1,107 @@
 // JSON on the wire; errors travel by their message so the page can show what failed.
 const ERROR_TAG = "__bridgeError";
 
+/** Largest frame either side accepts; nothing in the contract comes near it. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+/** Deepest nesting a frame may have; the contract's deepest value is a handful of levels. */
+const MAX_DEPTH = 64;
+
+/** A birpc request ("q") or answer ("s"), checked for shape. */
+export type BridgeMessage =
+  | { t: "q"; m: string; a: unknown[]; i?: string; o?: boolean }
+  | { t: "s"; i: string; r?: unknown; e?: unknown };
+
+export type DecodedFrame = { message: BridgeMessage } | { refused: string };
+
 export function serialize(value: unknown): string {
   return JSON.stringify(value, (_key, v: unknown) =>
     v instanceof Error ? { [ERROR_TAG]: true, name: v.name, message: v.message } : v,
   );
 }
 
-export function deserialize(text: string): unknown {
-  return JSON.parse(text, (_key, v: unknown) => {
-    if (v && typeof v === "object" && (v as Record<string, unknown>)[ERROR_TAG] === true) {
-      const { name, message } = v as { name: string; message: string };
-      const err = new Error(message);
-      err.name = name;
-      return err;
+/** Deepest bracket nesting outside strings; counted before parsing so nothing recurses on it. */
+function nestingDepth(text: string, limit: number): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      depth++;
+      if (depth > deepest) {
+        deepest = depth;
+        if (deepest > limit) return deepest;
+      }
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return deepest;
+}
+
+function revive(key: string, v: unknown): unknown {
+  // JSON.parse makes "__proto__" an own key; drop it so no later copy can turn it into a prototype.
+  if (key === "__proto__") return undefined;
+  if (v && typeof v === "object" && (v as Record<string, unknown>)[ERROR_TAG] === true) {
+    const { name, message } = v as { name: unknown; message: unknown };
+    const err = new Error(String(message));
+    err.name = String(name);
+    return err;
+  }
+  return v;
+}
+
+function shapeProblem(v: unknown): string | undefined {
+  if (typeof v !== "object" || v === null || Array.isArray(v)) return "not a message object";
+  const msg = v as Record<string, unknown>;
+  if (msg.t === "q") {
+    if (typeof msg.m !== "string" || msg.m === "") return "a call without a function name";
+    if (!Array.isArray(msg.a)) return "a call without an argument list";
+    if (msg.i !== undefined && typeof msg.i !== "string") return "a call with a bad id";
+    if (msg.o !== undefined && typeof msg.o !== "boolean") return "a call with a bad flag";
+    return undefined;
+  }
+  if (msg.t === "s") return typeof msg.i === "string" ? undefined : "an answer without an id";
+  return "neither a call nor an answer";
+}
+
+/**
+ * Turns one received frame into a message, or says why it was refused. Never throws: whatever a
+ * socket sends, the receiving side goes on.
+ */
+export function decodeFrame(data: unknown): DecodedFrame {
+  if (typeof data !== "string") return { refused: "not a text frame" };
+  if (data.length > MAX_FRAME_BYTES) return { refused: "too large" };
+  if (nestingDepth(data, MAX_DEPTH) > MAX_DEPTH) return { refused: "nested too deep" };
+  let value: unknown;
+  try {
+    value = JSON.parse(data, revive);
+  } catch {
+    return { refused: "not JSON" };
+  }
+  const problem = shapeProblem(value);
+  return problem ? { refused: problem } : { message: value as BridgeMessage };
+}
+
+/**
+ * Wraps birpc's message handler: only well-formed messages reach it (birpc is then given no
+ * `deserialize`), the rest are dropped and reported, and nothing it rejects with escapes.
+ */
+export function receiveFrames(
+  handle: (message: BridgeMessage) => unknown,
+  report: (line: string) => void,
+): (data: unknown) => void {
+  return (data) => {
+    const decoded = decodeFrame(data);
+    if ("refused" in decoded) {
+      report(`Bridge frame dropped: ${decoded.refused}`);
+      return;
     }
-    return v;
-  });
+    new Promise((resolve) => resolve(handle(decoded.message))).catch((err: unknown) =>
+      report(`Bridge message failed: ${err instanceof Error ? err.message : String(err)}`),
+    );
+  };
 }
