@@ -46,6 +46,12 @@ export function startBridgeSession(
   Object.assign(functions, ...services.map((s) => s.functions(page)));
   return () => {
     page.$close();
-    for (const s of services) s.endSession?.();
+    for (const s of services) {
+      try {
+        s.endSession?.();
+      } catch (err) {
+        error(`Ending the page session: ${messageOf(err)}`);
+      }
+    }
   };
 }

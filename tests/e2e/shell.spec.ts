@@ -111,7 +111,7 @@ test.describe("bridge and files", () => {
         // A raw request, so the client does not tidy the path first.
         const answer = await new Promise<string>((resolve) => {
           const socket = net.connect(Number(port), "127.0.0.1", () =>
-            socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`),
+            socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`),
           );
           let data = "";
           socket.on("data", (d) => {
@@ -138,6 +138,23 @@ test.describe("bridge and files", () => {
       const page = await openApp(browser, host);
       await host.stop();
       await expect(page.getByTestId("app-closed")).toContainText("The app has closed");
+    } finally {
+      await host.stop();
+    }
+  });
+
+  test("a page replaced by the app opened in another tab says so, and the new tab works", async ({
+    browser,
+  }) => {
+    const host = await startHost();
+    try {
+      const first = await openApp(browser, host);
+      const second = await openApp(browser, host);
+      await expect(first.getByTestId("app-closed")).toContainText("The app was opened in another tab");
+      await expect(first.getByTestId("app-closed")).not.toContainText("The app has closed");
+      await second.getByTestId("menu-button").click();
+      await expect(second.getByTestId("side-menu").getByText("Version : 1.0.0")).toBeVisible();
+      await expect(second.getByTestId("app-closed")).toHaveCount(0);
     } finally {
       await host.stop();
     }

@@ -24,7 +24,11 @@ const TOKEN = "t".repeat(48);
 let bridge: BridgeServer;
 const errors: string[] = [];
 const escaped: unknown[] = [];
-const onEscape = (err: unknown) => escaped.push(err);
+let hostExits = 0;
+const onEscape = (err: unknown) => {
+  escaped.push(err);
+  hostExits++;
+};
 
 beforeAll(async () => {
   const staticDir = mkdtempSync(join(tmpdir(), "rrv-static-"));
@@ -49,7 +53,7 @@ afterAll(async () => {
 
 afterEach(() => {
   // Anything that escaped the session would have ended the host process.
-  expect(escaped).toEqual([]);
+  expect(escaped.splice(0)).toEqual([]);
 });
 
 const origin = () => `http://127.0.0.1:${bridge.port}`;
@@ -256,7 +260,7 @@ describe("bad frames end one connection at most, never the host", () => {
 
   afterAll(() => {
     // Frames tried and host exits, for the record.
-    console.info(`bad bridge frames tried: ${tried}, host exits: ${escaped.length}`);
+    console.info(`bad bridge frames tried: ${tried}, host exits: ${hostExits}`);
   });
 
   it.each(dropped)("drops %s and answers the next call on the same connection", async (_name, frame) => {
