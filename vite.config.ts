@@ -5,7 +5,7 @@ export default defineConfig({
   plugins: [react()],
   publicDir: false,
   build: {
-    outDir: "dist",
+    outDir: "dist/page",
     emptyOutDir: true,
     target: "es2022",
     chunkSizeWarningLimit: 1500,

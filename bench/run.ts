@@ -1,12 +1,11 @@
 // Prints the app's speed figures; nothing here fails on a slow machine.
-import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 
-execFileSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "error"], {
-  stdio: "inherit",
-});
+import { buildAll } from "../scripts/build.mjs";
+
+await buildAll({ quiet: true });
 
 const suites: [string, string][] = [
   ["foundation", "benchFoundation"],

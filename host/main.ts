@@ -1,20 +1,20 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join, resolve } from "node:path";
 import envPaths from "env-paths";
 import { type HostArgs, parseHostArgs } from "./args";
 import { startBridgeSession } from "./bridgeSession";
 import type { HostContext } from "./context";
 import { lockDataDir } from "./lock";
+import { appRoot, PAGE_DIR } from "./paths";
 import { startBridgeServer } from "./server";
 import { createServices } from "./services";
 import { SecretBoxHost } from "./services/secrets";
 import { SqliteHost } from "./services/sqlite";
 import { loadSettings } from "./settings";
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const root = appRoot();
 
 function defaultDataDir(demo: boolean): string {
   const base = envPaths("rudade-vivedodizavo", { suffix: "" }).data;
@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   );
   const releaseLock = lockDataDir(join(dataDir, "host.lock"));
 
-  const staticDir = join(root, "dist");
+  const staticDir = join(root, PAGE_DIR);
   if (!existsSync(join(staticDir, "index.html"))) {
     releaseLock();
     throw new Error(

@@ -1,11 +1,10 @@
-// Builds the page when the sources are newer than the build, then runs the host with the given flags.
-import { spawn, spawnSync } from "node:child_process";
+// Builds the app when its sources are newer than the build, then runs the built host with the given flags.
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const built = join(root, "dist", "index.html");
+const outputs = [join(root, "dist/page/index.html"), join(root, "dist/host/main.js")];
 
 function newest(path) {
   const info = statSync(path);
@@ -15,28 +14,29 @@ function newest(path) {
   return latest;
 }
 
-const inputs = ["src", "assets", "index.html", "vite.config.ts", "package.json"].map((p) => join(root, p));
-const stale = !existsSync(built) || inputs.some((p) => existsSync(p) && newest(p) > statSync(built).mtimeMs);
+const inputs = [
+  "src",
+  "host",
+  "sim",
+  "assets",
+  "index.html",
+  "vite.config.ts",
+  "package.json",
+  "scripts/build.mjs",
+];
+const builtAt = Math.min(...outputs.map((p) => (existsSync(p) ? statSync(p).mtimeMs : 0)));
+const stale = inputs.map((p) => join(root, p)).some((p) => existsSync(p) && newest(p) > builtAt);
 if (stale) {
   process.stdout.write("Building the app...\n");
-  const build = spawnSync(
-    process.execPath,
-    [join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"],
-    {
-      cwd: root,
-      stdio: "inherit",
-    },
-  );
-  if (build.status !== 0) process.exit(build.status ?? 1);
+  // Loaded only when needed: a start with a current build does not pay for esbuild.
+  const { buildAll } = await import("./build.mjs");
+  try {
+    await buildAll();
+  } catch (err) {
+    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  }
 }
 
-const host = spawn(
-  process.execPath,
-  ["--import", "tsx", join(root, "host/main.ts"), ...process.argv.slice(2)],
-  {
-    cwd: root,
-    stdio: "inherit",
-  },
-);
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => host.kill(signal));
-host.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// The host runs in this process: a second Node start would double the time to the address.
+await import(pathToFileURL(join(root, "dist/host/main.js")).href);

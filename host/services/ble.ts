@@ -1,18 +1,17 @@
-import { dirname, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join, resolve } from "node:path";
 import { SimCentral } from "../../sim/ble/SimCentral";
 import { loadSimFile } from "../../sim/ble/simFile";
 import { DEFAULT_BLE_TIMEOUTS } from "../../src/ble/timeouts";
 import type { BleTimeouts } from "../../src/platform/ble";
 import { type HostContext, type HostService, tellPage } from "../context";
+import { appRoot } from "../paths";
 import type { BleBackend, SystemSettingsBackend } from "./bleBackend";
 import { bleHostFunctions } from "./bleFunctions";
 import { NobleBackend } from "./bleNoble";
 import { BleScans, type ScanSink } from "./bleScans";
 import { desktopSystemSettings } from "./bleSystemSettings";
 
-const here = dirname(fileURLToPath(import.meta.url));
-export const DEMO_DEVICES_FILE = resolve(here, "../../sim/ble/demo-devices.json");
+export const DEMO_DEVICES_FILE = join(appRoot(), "sim/ble/demo-devices.json");
 
 function positive(value: number, fallback: number): number {
   return Number.isFinite(value) && value > 0 ? value : fallback;

@@ -1,6 +1,5 @@
 import type { MqttClient as MqttJsClient } from "mqtt";
 import type { MqttClient, MqttEndpoint, MqttProtocol } from "../../src/platform/mqtt";
-import { connectBroker } from "./mqttConnect";
 
 function checkTopic(topic: unknown): string {
   if (typeof topic !== "string" || topic === "" || /[+#]/.test(topic) || topic.includes("\u0000"))
@@ -44,6 +43,8 @@ export class NodeMqttClient implements MqttClient {
 
   async connect(protocol: MqttProtocol): Promise<void> {
     if (this.client) throw new Error("The MQTT client is already connected");
+    // mqtt.js comes with the first connection, so a host that never reaches a broker starts without it.
+    const { connectBroker } = await import("./mqttConnect");
     const client = await connectBroker(checkEndpoint(this.endpoint, protocol));
     this.client = client;
     client.on("error", (err) => {

@@ -7,10 +7,15 @@ import { alert, chooseConfig } from "./support/remoteFixtures";
 test("the demo works out of the box: simulated devices nearby and a remote device on the built-in broker", async ({
   browser,
 }) => {
-  const host = await startHost({ args: ["--demo"] });
+  // A broker port of its own, so a demo running on this machine does not stop the test.
+  const host = await startHost({ args: ["--demo", "--mqtt-broker-port", "0"] });
   try {
+    const port = host.stdout
+      .map((l) => /^Built-in MQTT broker on 127\.0\.0\.1:(\d+)/.exec(l)?.[1])
+      .find(Boolean);
+    expect(port).toBeDefined();
     const page = await openApp(browser, host);
-    await createConfiguration(page, "Demo site");
+    await createConfiguration(page, "Demo site", [], { mqttPort: port ?? "" });
 
     await page.getByRole("button", { name: "Scan", exact: true }).click();
     // Every delivery holds the whole list: by the sixth entry handled, all three devices were seen.
@@ -23,7 +28,7 @@ test("the demo works out of the box: simulated devices nearby and a remote devic
 
     await openFromMenu(page, "Remote Device Configuration");
     await chooseConfig(page, "1|Demo site");
-    await expect(page.getByTestId("remote-host-port")).toHaveText("Host : 127.0.0.1 Port : 49152");
+    await expect(page.getByTestId("remote-host-port")).toHaveText(`Host : 127.0.0.1 Port : ${port}`);
     await type(page, "remote-subscriber", "DEV-7");
     await type(page, "remote-password", "5902");
     await page.getByRole("button", { name: "Get Device Config" }).click();

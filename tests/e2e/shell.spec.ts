@@ -162,7 +162,7 @@ test.describe("bridge and files", () => {
 });
 
 test("the browser's back action closes the top page but never the progress overlay", async ({ browser }) => {
-  const host = await startHost({ args: ["--demo"] });
+  const host = await startHost({ args: ["--demo", "--mqtt-broker-port", "0"] });
   try {
     const page = await openApp(browser, host);
     await page.getByTestId("menu-button").click();

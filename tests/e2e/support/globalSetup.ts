@@ -1,9 +1,7 @@
-import { execFileSync } from "node:child_process";
+import { buildAll } from "../../../scripts/build.mjs";
 
-/** Builds the page once for the whole run, as `npm start` would. */
-export default function globalSetup(): void {
+/** Builds the page and the host once for the whole run, as `npm start` would. */
+export default async function globalSetup(): Promise<void> {
   if (process.env.E2E_SKIP_BUILD) return;
-  execFileSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "error"], {
-    stdio: "inherit",
-  });
+  await buildAll({ quiet: true });
 }

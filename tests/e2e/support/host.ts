@@ -31,17 +31,7 @@ export function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const dataDir = opts.dataDir ?? tempDir();
   const child = spawn(
     process.execPath,
-    [
-      "--import",
-      "tsx",
-      "host/main.ts",
-      "--no-open",
-      "--port",
-      "0",
-      "--data-dir",
-      dataDir,
-      ...(opts.args ?? []),
-    ],
+    ["dist/host/main.js", "--no-open", "--port", "0", "--data-dir", dataDir, ...(opts.args ?? [])],
     { env: { ...process.env, ...opts.env }, stdio: ["ignore", "pipe", "pipe"] },
   );
   const stdout: string[] = [];
