@@ -10,6 +10,7 @@ const MAX_R = 32;
 const MAX_P = 16;
 const MAX_WORK = 2 ** 20; // N·r·p: the largest cost with r = 8, p = 1
 const MAX_MEMORY = 256 * 1024 * 1024;
+const WAY_OUT = "Put a new hash (npm run hash-password prints one) in settings.json and start the app again.";
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
 export function isPasswordHash(text: string): boolean {
@@ -56,10 +57,6 @@ export function passwordHashProblem(text: string): string | undefined {
   return typeof parsed === "string" ? parsed : undefined;
 }
 
-export function validPasswordHash(text: string): boolean {
-  return passwordHashProblem(text) === undefined;
-}
-
 /**
  * Exact, case-sensitive comparison that takes the same time wherever the texts differ.
  * Throws a readable error for a hash that cannot be checked.
@@ -69,7 +66,7 @@ export function passwordMatches(setting: string, typed: string): boolean {
     const parsed = parse(setting);
     if (typeof parsed === "string") {
       throw new Error(
-        `The operation password in the settings is a password hash that cannot be checked: ${parsed}`,
+        `The operation password in the settings is a password hash that cannot be checked: ${parsed}. ${WAY_OUT}`,
       );
     }
     let actual: Buffer;
@@ -81,7 +78,7 @@ export function passwordMatches(setting: string, typed: string): boolean {
         maxmem: MAX_MEMORY,
       });
     } catch (err) {
-      throw new Error(`The operation password could not be checked: ${(err as Error).message}`);
+      throw new Error(`The operation password could not be checked: ${(err as Error).message}. ${WAY_OUT}`);
     }
     return timingSafeEqual(actual, parsed.hash);
   }
