@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { isPasswordHash, validPasswordHash } from "./passwordHash";
+import { isPasswordHash, passwordHashProblem } from "./passwordHash";
 
 export interface HostSettings {
   localOperationPassword: string;
@@ -33,6 +33,39 @@ export const DEFAULT_SETTINGS: Readonly<HostSettings> = {
 
 export class SettingsError extends Error {}
 
+const SECOND_MS = 1000;
+const TEN_MINUTES_S = 600;
+
+/** Why a value of the right type is still refused, or undefined. */
+function problemOf(key: keyof HostSettings, value: string | number): string | undefined {
+  switch (key) {
+    case "localOperationPassword":
+    case "remoteOperationPassword": {
+      const text = value as string;
+      if (text === "") return "must not be empty";
+      const problem = isPasswordHash(text) ? passwordHashProblem(text) : undefined;
+      return problem && `holds a damaged password hash: ${problem}`;
+    }
+    case "bleConnectTimeoutMs":
+    case "bleOperationTimeoutMs": {
+      // A Bluetooth step always has a limit: a lost device must not hold the run forever.
+      const ms = value as number;
+      return ms >= SECOND_MS && ms <= TEN_MINUTES_S * SECOND_MS
+        ? undefined
+        : `must be from ${SECOND_MS} to ${TEN_MINUTES_S * SECOND_MS} (milliseconds, 1 s to 10 min); it is ${ms}`;
+    }
+    case "remoteAnswerTimeoutSeconds":
+    case "remoteSlowAnswerTimeoutSeconds": {
+      const s = value as number;
+      return s === 0 || (s >= 1 && s <= TEN_MINUTES_S)
+        ? undefined
+        : `must be 0 (no limit) or from 1 to ${TEN_MINUTES_S} (seconds); it is ${s}`;
+    }
+    default:
+      return undefined;
+  }
+}
+
 /** Reads settings.json if there is one; a missing file means every default. */
 export function loadSettings(file: string, overrides: Partial<HostSettings> = {}): HostSettings {
   let text: string;
@@ -53,18 +86,18 @@ export function loadSettings(file: string, overrides: Partial<HostSettings> = {}
   }
   const result: HostSettings = { ...DEFAULT_SETTINGS, ...overrides };
   for (const [key, value] of Object.entries(parsed)) {
-    if (!(key in DEFAULT_SETTINGS))
+    // Own keys only: "__proto__" or "toString" must not pass for settings.
+    if (!Object.hasOwn(DEFAULT_SETTINGS, key))
       throw new SettingsError(`The settings file ${file} has an unknown key "${key}"`);
-    const expected = typeof DEFAULT_SETTINGS[key as keyof HostSettings];
+    const name = key as keyof HostSettings;
+    const expected = typeof DEFAULT_SETTINGS[name];
     if (typeof value !== expected) {
       const kind = expected === "number" ? "a number" : "a text";
       throw new SettingsError(`The settings file ${file}: the key "${key}" must be ${kind}`);
     }
-    const isOperation = key === "localOperationPassword" || key === "remoteOperationPassword";
-    if (isOperation && isPasswordHash(value as string) && !validPasswordHash(value as string)) {
-      throw new SettingsError(`The settings file ${file}: the key "${key}" holds a damaged password hash`);
-    }
-    (result as unknown as Record<string, unknown>)[key] = value;
+    const problem = problemOf(name, value as string | number);
+    if (problem) throw new SettingsError(`The settings file ${file}: the key "${key}" ${problem}`);
+    Object.defineProperty(result, name, { value, enumerable: true, writable: true, configurable: true });
   }
   return result;
 }

@@ -70,11 +70,13 @@ export interface BleTimeouts {
 
 const BASE_UUID_TAIL = "-0000-1000-8000-00805f9b34fb";
 
-/** The lower-case 8-4-4-4-12 text form of a UUID given with or without dashes, or as 16/32-bit short form. */
+/**
+ * The lower-case 8-4-4-4-12 text form of a UUID given with or without dashes, or as 16/32-bit short form.
+ * Short forms may come without leading zeros: noble on Linux and Windows prints them as plain hex numbers.
+ */
 export function uuidText(raw: string): string {
   const hex = raw.toLowerCase().replace(/-/g, "");
-  if (/^[0-9a-f]{4}$/.test(hex)) return `0000${hex}${BASE_UUID_TAIL}`;
-  if (/^[0-9a-f]{8}$/.test(hex)) return `${hex}${BASE_UUID_TAIL}`;
+  if (/^[0-9a-f]{1,8}$/.test(hex)) return `${hex.padStart(8, "0")}${BASE_UUID_TAIL}`;
   if (/^[0-9a-f]{32}$/.test(hex))
     return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
   return raw.toLowerCase();

@@ -39,6 +39,81 @@ describe("settings file", () => {
   });
 });
 
+describe("settings values", () => {
+  const salt = Buffer.alloc(16, 7).toString("base64");
+  const hash = Buffer.alloc(32, 9).toString("base64");
+  const scrypt = (n: number | string, r = 8, p = 1, s = salt, h = hash) => `scrypt$${n}$${r}$${p}$${s}$${h}`;
+  const load = (content: string) => {
+    const file = join(dir(), "settings.json");
+    writeFileSync(file, content);
+    return { file, run: () => loadSettings(file) };
+  };
+
+  it.each([
+    // Keys that only an object's prototype has, and one JSON.parse makes an own property of.
+    ['{"__proto__": 1}', "__proto__", /unknown key "__proto__"/],
+    ['{"__proto__": {"localOperationPassword": ""}}', "__proto__", /unknown key/],
+    ['{"toString": "x"}', "toString", /unknown key "toString"/],
+    ['{"constructor": 1}', "constructor", /unknown key "constructor"/],
+    ['{"hasOwnProperty": 1}', "hasOwnProperty", /unknown key "hasOwnProperty"/],
+    ['{"bleConnectTimeoutMs": -1}', "bleConnectTimeoutMs", /from 1000 to 600000/],
+    ['{"bleConnectTimeoutMs": 0}', "bleConnectTimeoutMs", /from 1000 to 600000/],
+    ['{"bleConnectTimeoutMs": 0.5}', "bleConnectTimeoutMs", /from 1000 to 600000/],
+    ['{"bleOperationTimeoutMs": 999}', "bleOperationTimeoutMs", /from 1000 to 600000/],
+    ['{"bleOperationTimeoutMs": 600001}', "bleOperationTimeoutMs", /from 1000 to 600000/],
+    ['{"bleOperationTimeoutMs": 1e309}', "bleOperationTimeoutMs", /it is Infinity/],
+    ['{"remoteAnswerTimeoutSeconds": -30}', "remoteAnswerTimeoutSeconds", /0 \(no limit\) or from 1 to 600/],
+    ['{"remoteAnswerTimeoutSeconds": 0.5}', "remoteAnswerTimeoutSeconds", /0 \(no limit\) or from 1 to 600/],
+    ['{"remoteAnswerTimeoutSeconds": 601}', "remoteAnswerTimeoutSeconds", /0 \(no limit\) or from 1 to 600/],
+    ['{"remoteSlowAnswerTimeoutSeconds": 1e309}', "remoteSlowAnswerTimeoutSeconds", /it is Infinity/],
+    ['{"remoteSlowAnswerTimeoutSeconds": -1e309}', "remoteSlowAnswerTimeoutSeconds", /it is -Infinity/],
+    ['{"localOperationPassword": ""}', "localOperationPassword", /must not be empty/],
+    ['{"remoteOperationPassword": ""}', "remoteOperationPassword", /must not be empty/],
+    [
+      `{"localOperationPassword": "${scrypt(2 ** 30)}"}`,
+      "localOperationPassword",
+      /power of two from 2 to 131072/,
+    ],
+    [`{"localOperationPassword": "${scrypt(2 ** 18)}"}`, "localOperationPassword", /power of two/],
+    [`{"localOperationPassword": "${scrypt(3000)}"}`, "localOperationPassword", /power of two/],
+    [`{"localOperationPassword": "${scrypt(1)}"}`, "localOperationPassword", /power of two/],
+    [
+      `{"remoteOperationPassword": "${scrypt(1024, 0)}"}`,
+      "remoteOperationPassword",
+      /r = 0 must be from 1 to 32/,
+    ],
+    [`{"remoteOperationPassword": "${scrypt(1024, 33)}"}`, "remoteOperationPassword", /r = 33/],
+    [`{"remoteOperationPassword": "${scrypt(1024, 8, 17)}"}`, "remoteOperationPassword", /p = 17/],
+    [`{"remoteOperationPassword": "${scrypt(2 ** 17, 8, 2)}"}`, "remoteOperationPassword", /N×r×p = 2097152/],
+    [`{"remoteOperationPassword": "${scrypt(1024, 8, 1, "")}"}`, "remoteOperationPassword", /salt/],
+    [`{"remoteOperationPassword": "${scrypt(1024, 8, 1, "AAAA")}"}`, "remoteOperationPassword", /salt/],
+    [`{"remoteOperationPassword": "${scrypt(1024, 8, 1, "no*base64")}"}`, "remoteOperationPassword", /salt/],
+    [
+      `{"remoteOperationPassword": "${scrypt(1024, 8, 1, salt, "AAAA")}"}`,
+      "remoteOperationPassword",
+      /hash must be/,
+    ],
+    [`{"remoteOperationPassword": "${scrypt("1e3")}"}`, "remoteOperationPassword", /not of the form/],
+  ])("refuses %s, naming the file and the key", (content, key, reason) => {
+    const { file, run } = load(content);
+    expect(run).toThrow(reason);
+    expect(run).toThrow(`The settings file ${file}`);
+    expect(run).toThrow(`"${key}"`);
+  });
+
+  it.each([
+    ['{"bleConnectTimeoutMs": 1000, "bleOperationTimeoutMs": 600000}'],
+    ['{"remoteAnswerTimeoutSeconds": 0, "remoteSlowAnswerTimeoutSeconds": 600}'],
+    ['{"remoteAnswerTimeoutSeconds": 1, "remoteSlowAnswerTimeoutSeconds": 0}'],
+    ['{"defaultWifiPassword": "", "defaultNtpHost": ""}'],
+    [`{"localOperationPassword": "${scrypt(2 ** 17)}", "remoteOperationPassword": "${scrypt(2, 32, 16)}"}`],
+  ])("accepts the edges %s", (content) => {
+    const settings = load(content).run();
+    expect(settings).toEqual({ ...DEFAULT_SETTINGS, ...JSON.parse(content) });
+    expect(Object.getPrototypeOf(settings)).toBe(Object.prototype);
+  });
+});
+
 describe("operation password", () => {
   it.each([
     ["8067", "8067", true],
@@ -56,6 +131,20 @@ describe("operation password", () => {
     expect(hashPassword("5902", 1024)).not.toBe(hash); // salted
     expect(passwordMatches(hash, "5902")).toBe(true);
     expect(passwordMatches(hash, "5903")).toBe(false);
+  });
+
+  it("refuses to check a hash it cannot use, quickly and with a readable reason", () => {
+    const salt = Buffer.alloc(16).toString("base64");
+    const hash = Buffer.alloc(32).toString("base64");
+    for (const setting of [
+      `scrypt$${2 ** 30}$8$1$${salt}$${hash}`,
+      "scrypt$broken",
+      `scrypt$1024$8$1$${salt}$`,
+    ]) {
+      expect(() => passwordMatches(setting, "8067")).toThrow(
+        /^The operation password in the settings is a password hash that cannot be checked: /,
+      );
+    }
   });
 });
 

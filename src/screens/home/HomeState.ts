@@ -115,7 +115,13 @@ export class _MyHomePageState extends ScreenState {
     if (this.checking || General.overlayShowing) return;
     this.checking = true;
     try {
-      const ok = await platform().settings.checkOperationPassword("local", this.passwordField);
+      let ok: boolean;
+      try {
+        ok = await platform().settings.checkOperationPassword("local", this.passwordField);
+      } catch (err) {
+        feedbackUi().notice("Password Check Failed", errorText(err));
+        return;
+      }
       if (ok) void this.ResetDeviceConfiguration(code);
       else this.displayInvalidPassword();
     } finally {

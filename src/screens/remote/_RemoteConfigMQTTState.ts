@@ -1,4 +1,5 @@
 import { type DropDownEntry, savedConfigChoices } from "../../choices";
+import { errorText } from "../../errorText";
 import {
   configSetMessage,
   feedbackUi,
@@ -148,7 +149,13 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
     const typed = this.passwordField;
     const given = inputsGiven();
     try {
-      const right = await platform().settings.checkOperationPassword("remote", typed);
+      let right: boolean;
+      try {
+        right = await platform().settings.checkOperationPassword("remote", typed);
+      } catch (err) {
+        feedbackUi().notice("Password Check Failed", errorText(err));
+        return;
+      }
       if (right && given) start();
       else refuse();
     } finally {

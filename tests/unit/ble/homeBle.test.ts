@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { passwordMatches } from "../../../host/passwordHash";
 import { General, setFeedbackUi } from "../../../src/general";
 import { globals } from "../../../src/globals";
 import { setPlatform } from "../../../src/platform";
@@ -52,6 +53,32 @@ describe("password guard", () => {
     await vi.waitFor(() => expect(globals.str).toBe("Please Select : Saved Settings"));
     expect(feedback.events).toEqual([]);
     expect(ops()).toEqual([]);
+  });
+
+  it("a check that fails opens a dialog with the reason, starts nothing, and the next tap is checked again", async () => {
+    const { home, p, feedback, ops } = setup();
+    const working = p.settings.checkOperationPassword;
+    const unusable = `scrypt$${2 ** 30}$8$1$${Buffer.alloc(16).toString("base64")}$${Buffer.alloc(32).toString("base64")}`;
+    p.settings.checkOperationPassword = async (_kind, typed) => passwordMatches(unusable, typed);
+    home.passwordField = "8067";
+    await home.guarded("restdevice");
+    expect(feedback.events).toEqual([
+      {
+        kind: "notice",
+        title: "Password Check Failed",
+        message: expect.stringMatching(
+          /^The operation password in the settings is a password hash that cannot be checked: /,
+        ),
+      },
+    ]);
+    expect(ops()).toEqual([]);
+    p.settings.checkOperationPassword = working;
+    feedback.events.length = 0;
+    home.passwordField = "0000";
+    await home.guarded("restdevice");
+    expect(feedback.events).toEqual([
+      { kind: "notice", title: "Invalid Password", message: "Please enter valid password" },
+    ]);
   });
 
   it("a double tap starts one run", async () => {

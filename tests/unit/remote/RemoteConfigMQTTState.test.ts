@@ -110,6 +110,37 @@ describe("checks of the buttons", () => {
     },
   );
 
+  it.each([
+    "pressRebootDevice",
+    "pressGetDeviceConfig",
+    "pressSetSavedConfig",
+    "pressUpdateFirmware",
+  ] as const)(
+    "%s whose password check fails opens a dialog with the reason and starts nothing",
+    async (button) => {
+      const working = platform.settings.checkOperationPassword;
+      platform.settings.checkOperationPassword = async () => {
+        throw new Error("The app has closed");
+      };
+      try {
+        const s = filled();
+        s.firmwareUrlField = "http://fw.local/1.bin";
+        await s[button]();
+        expect(dialogs()).toEqual([
+          { kind: "notice", title: "Password Check Failed", message: "The app has closed" },
+        ]);
+        expect(mqtt.clients).toHaveLength(0);
+        // The screen is not left waiting: the next press is checked again.
+        platform.settings.checkOperationPassword = working;
+        s.setPassword("5903");
+        await s[button]();
+        expect(dialogs().at(-1)).toMatchObject({ kind: "notice", title: "Invalid Input" });
+      } finally {
+        platform.settings.checkOperationPassword = working;
+      }
+    },
+  );
+
   it("keeps at most 9 password characters", () => {
     const s = screen();
     s.setPassword("1234567890");
