@@ -310,6 +310,7 @@ describe("a device that does not answer, a connection that drops", () => {
   it.each([0, 3e9])("a time-out of %d ms does not stop the run within an hour", async (timeoutMs) => {
     const { mqtt, env, kinds } = setup();
     mqtt.timeoutMs = timeoutMs;
+    mqtt.slowTimeoutMs = timeoutMs;
     void rebootDevice(env, "DEV-7");
     await vi.advanceTimersByTimeAsync(3_600_000);
     expect(kinds("problem")).toEqual([]);
