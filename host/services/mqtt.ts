@@ -31,6 +31,7 @@ export async function mqttService(ctx: HostContext): Promise<HostService> {
         const handle = nextHandle++;
         clients.set(handle, client);
         client.onMessage((payload) => tellPage(page.mqttMessage.asEvent(handle, Array.from(payload))));
+        client.onMessageRefused((reason) => tellPage(page.mqttMessageRefused.asEvent(handle, reason)));
         client.onConnectionLost((reason) => {
           clients.delete(handle);
           tellPage(page.mqttConnectionLost.asEvent(handle, reason));
@@ -45,6 +46,7 @@ export async function mqttService(ctx: HostContext): Promise<HostService> {
         client?.disconnect();
       },
       mqttAnswerTimeoutMs: async () => Math.max(0, ctx.settings.remoteAnswerTimeoutSeconds) * 1000,
+      mqttSlowAnswerTimeoutMs: async () => Math.max(0, ctx.settings.remoteSlowAnswerTimeoutSeconds) * 1000,
     }),
     endSession: dropAll,
     async close() {

@@ -1,6 +1,9 @@
 import type { MqttClient as MqttJsClient } from "mqtt";
 import type { MqttClient, MqttEndpoint, MqttProtocol } from "../../src/platform/mqtt";
 
+/** Device payloads above this are not handed to the page: a huge answer would freeze it. */
+export const MAX_DEVICE_PAYLOAD_BYTES = 64 * 1024;
+
 function checkTopic(topic: unknown): string {
   if (typeof topic !== "string" || topic === "" || /[+#]/.test(topic) || topic.includes("\u0000"))
     throw new Error("The topic must be a non-empty text without MQTT wildcards");
@@ -35,6 +38,7 @@ export class NodeMqttClient implements MqttClient {
   private lastError = "";
   private readonly messageListeners: ((payload: Uint8Array) => void)[] = [];
   private readonly lostListeners: ((reason: string) => void)[] = [];
+  private readonly refusedListeners: ((reason: string) => void)[] = [];
 
   constructor(
     private readonly endpoint: MqttEndpoint,
@@ -50,7 +54,11 @@ export class NodeMqttClient implements MqttClient {
     client.on("error", (err) => {
       this.lastError = err.message;
     });
-    client.on("message", (_topic, payload) => {
+    client.on("message", (topic, payload) => {
+      if (payload.length > MAX_DEVICE_PAYLOAD_BYTES) {
+        this.refuse(topic, payload.length);
+        return;
+      }
       const bytes = new Uint8Array(payload);
       for (const listener of this.messageListeners) listener(bytes);
     });
@@ -62,6 +70,19 @@ export class NodeMqttClient implements MqttClient {
       this.log(`MQTT connection to ${this.endpoint.host}:${this.endpoint.port} lost: ${reason}`);
       for (const listener of this.lostListeners) listener(reason);
     });
+  }
+
+  private refuse(topic: string, size: number): void {
+    const { host, port } = this.endpoint;
+    this.log(
+      `MQTT message refused: ${size} bytes on topic "${topic}" from ${host}:${port}, above the ${MAX_DEVICE_PAYLOAD_BYTES}-byte limit`,
+    );
+    const reason = `"${topic}" sent a message of ${size} bytes; messages above 64 KB are refused.`;
+    for (const listener of this.refusedListeners) listener(reason);
+  }
+
+  onMessageRefused(listener: (reason: string) => void): void {
+    this.refusedListeners.push(listener);
   }
 
   subscribe(topic: string): void {

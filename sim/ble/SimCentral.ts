@@ -40,6 +40,12 @@ interface DeviceState {
 const utf8 = new TextDecoder();
 const never = <T>() => new Promise<T>(() => undefined);
 
+/** Password writes as the log shows them: the value masked whole, an empty one left empty. */
+const SECRET_WRITE = /^(ssid_password|mqtt_password):(.+)$/s;
+export function loggedText(text: string): string {
+  return text.replace(SECRET_WRITE, "$1:••••••");
+}
+
 function applies(fault: FromWrite | undefined, writeNumber: number): boolean {
   return fault === true || (fault !== undefined && writeNumber >= fault.from);
 }
@@ -170,7 +176,7 @@ export class SimCentral implements BleBackend, SystemSettingsBackend {
 
   async write(id: string, service: string, characteristic: string, data: Uint8Array, withResponse: boolean) {
     const text = utf8.decode(data);
-    this.log({ op: "write", device: id, text, withResponse });
+    this.log({ op: "write", device: id, text: loggedText(text), withResponse });
     const d = this.linked(id);
     this.checkConfigCharacteristic(d, service, characteristic);
     d.writes += 1;

@@ -1,5 +1,6 @@
 import { choiceConfigId } from "../choices";
 import type { ConfigReader } from "../database/types";
+import { appendKept, capShown } from "../deviceText";
 import { errorText } from "../errorText";
 import { General } from "../general";
 import { globals } from "../globals";
@@ -21,6 +22,8 @@ import {
   messageKey,
   parameterMessage,
   REBOOT_COMMAND,
+  shownAnswer,
+  shownMessage,
 } from "./protocol";
 import { SCAN_TIMEOUT_MS, scanStart } from "./scan";
 import { type BleTimeouts, DEFAULT_BLE_TIMEOUTS } from "./timeouts";
@@ -60,6 +63,8 @@ export class ConfigurationRun {
   private device: BleDeviceHandle | undefined;
   /** The message most recently built for the device. */
   lastMessage = "";
+  /** The whole read-back for the closing dialog; the home screen shows it cut. */
+  private readBack = "";
 
   constructor(
     readonly code: ActionCode,
@@ -96,14 +101,14 @@ export class ConfigurationRun {
   }
 
   setStatus(a: string, b: string): void {
-    globals.str = `${a} : ${b}`;
+    globals.str = capShown(`${a} : ${b}`);
     this.fields.redraw();
   }
 
   private show(text: string): void {
-    globals.str = text;
+    globals.str = capShown(text);
     this.fields.redraw();
-    void this.overlay.showLoading(text);
+    void this.overlay.showLoading(globals.str);
   }
 
   private onDelivery(list: readonly BleScanEntry[]): void {
@@ -203,8 +208,7 @@ export class ConfigurationRun {
   }
 
   private async setConfig(c: BleCharacteristic, id: string): Promise<void> {
-    globals.strGetData = "";
-    this.fields.redraw();
+    this.setReadBack("");
     this.show("Setting Configuration");
     this.show("Loading Configuration from Storage");
     this.deps.log("STarts");
@@ -258,8 +262,7 @@ export class ConfigurationRun {
   }
 
   private async getConfig(c: BleCharacteristic, id: string): Promise<void> {
-    globals.strGetData = `Getting settings for ${id}\n\n`;
-    this.fields.redraw();
+    this.setReadBack(`Getting settings for ${id}\n\n`);
     this.show("Getting Configuration");
     this.show("Loading Configuration from Storage");
     this.deps.log("STarts");
@@ -270,7 +273,7 @@ export class ConfigurationRun {
         this.lastMessage = message;
         await this.write(c, message);
         this.reportSent("getting", message);
-        this.appendAnswer(await this.read(c, message));
+        this.appendAnswer(message, await this.read(c, message));
       }
     }
     for (const stored of customs) {
@@ -278,20 +281,25 @@ export class ConfigurationRun {
       this.lastMessage = message;
       await this.customWrite(c, message);
       this.reportSent("Getting", message);
-      this.appendAnswer(await this.read(c, message));
+      this.appendAnswer(message, await this.read(c, message));
     }
     this.overlay.hideLoading();
-    this.deps.dialogs.displayCustomPopUp(globals.strGetData);
+    this.deps.dialogs.displayCustomPopUp(this.readBack);
   }
 
   private reportSent(verb: string, message: string): void {
-    this.setStatus(verb, message);
-    void this.overlay.showLoading(`${verb} : ${message}`);
+    this.setStatus(verb, shownMessage(message));
+    void this.overlay.showLoading(globals.str);
   }
 
-  private appendAnswer(answer: string): void {
-    globals.strGetData += `${answer}\n`;
+  private setReadBack(text: string): void {
+    this.readBack = text;
+    globals.strGetData = capShown(text);
     this.fields.redraw();
+  }
+
+  private appendAnswer(query: string, answer: string): void {
+    this.setReadBack(appendKept(this.readBack, `${shownAnswer(query, answer)}\n`));
   }
 
   private get withResponse(): boolean {

@@ -1,5 +1,6 @@
 import { cellText, parameterKey, splitParameter } from "../database/parameters";
 import { DEVICE_PARAMETERS } from "../database/types";
+import { type MessageForm, maskAnswer, maskSecrets } from "../deviceText";
 import type { Row } from "../platform/sqlite";
 import { charsOfBytes } from "../wireText";
 
@@ -46,4 +47,16 @@ export function decodeAnswer(bytes: Uint8Array): string {
 /** The key a message is about, for telling the user which one failed without showing its value. */
 export function messageKey(message: string): string {
   return parameterKey(message);
+}
+
+const BLE_FORM: MessageForm = { separator: ":" };
+
+/** A message as shown on screen: password values masked. */
+export function shownMessage(message: string): string {
+  return maskSecrets(message, BLE_FORM);
+}
+
+/** An answer as shown in the read-back: the answer to a password query is masked whole. */
+export function shownAnswer(query: string, answer: string): string {
+  return maskAnswer(parameterKey(query.startsWith("get:") ? query.slice(4) : query), answer, BLE_FORM);
 }

@@ -21,6 +21,8 @@ export interface MqttClient {
   onMessage(listener: (payload: Uint8Array) => void): void;
   /** The made connection ended without the app asking for it. */
   onConnectionLost(listener: (reason: string) => void): void;
+  /** A message arrived that was too large to be handed on; the reason names its topic and size. */
+  onMessageRefused(listener: (reason: string) => void): void;
   /** QoS 1, retain off, sent at once. */
   publish(topic: string, payload: Uint8Array): void;
   /** Sends DISCONNECT and closes the connection. */
@@ -32,4 +34,6 @@ export interface MqttService {
   createClient(endpoint: MqttEndpoint): MqttClient;
   /** How long a remote run waits for a device's answer to one command; 0 means without limit. */
   answerTimeoutMs(): Promise<number>;
+  /** The same for a rebooting device's new address and a firmware command's answer. */
+  slowAnswerTimeoutMs(): Promise<number>;
 }

@@ -1,3 +1,4 @@
+import { appendKept, capShown } from "../deviceText";
 import { errorText } from "../errorText";
 import type { MqttClient } from "../platform/mqtt";
 import { sleep } from "../timing";
@@ -11,14 +12,26 @@ export const BEFORE_CLIENT_MS = 1000;
 export const AFTER_CONNECT_MS = 5000;
 export const BEFORE_PUBLISH_MS = 1000;
 export const BEFORE_EXIT_MS = 5000;
-/** Used only when the host cannot tell the setting. */
+/** Used only when the host cannot tell the settings. */
 const FALLBACK_ANSWER_TIMEOUT_MS = 30000;
+const FALLBACK_SLOW_ANSWER_TIMEOUT_MS = 120000;
 /** Timers fire at once beyond this; a longer setting still means a long wait. */
 const LONGEST_TIMER_MS = 2_147_483_647;
 
 export const CONNECTING_TEXT = "Connecting to Server...";
 
 type Phase = "running" | "finished" | "stopped";
+
+/** How long a published command's answer is waited for: the usual time, the slow one, or not at all. */
+export type AnswerWait = "answer" | "slow" | "none";
+
+/** Every text a run puts in the overlay is cut to what a screen can show. */
+function cappedOverlay(overlay: ProgressOverlay): ProgressOverlay {
+  return {
+    showLoading: (message) => overlay.showLoading(capShown(message)),
+    hideLoading: () => overlay.hideLoading(),
+  };
+}
 
 /**
  * One remote operation on one device: its overlay, its connection and its messages.
@@ -33,8 +46,11 @@ export class RemoteRun {
   private phase: Phase = "running";
   private tail: Promise<void> = Promise.resolve();
   private answerTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly answerTimeout: Promise<number>;
+  private readonly answerTimeouts: Promise<[number, number]>;
   private answerTimeoutMs = FALLBACK_ANSWER_TIMEOUT_MS;
+  private slowAnswerTimeoutMs = FALLBACK_SLOW_ANSWER_TIMEOUT_MS;
+  /** The whole result text for the closing dialog; the screen's field shows it cut. */
+  private result = "";
   /** Added to a lost-connection or time-out message, e.g. how far a write got. */
   progressNote: () => string = () => "";
 
@@ -42,8 +58,29 @@ export class RemoteRun {
     readonly env: RemoteEnv,
     readonly topic: string,
   ) {
-    this.overlay = env.newOverlay();
-    this.answerTimeout = env.mqtt.answerTimeoutMs().catch(() => FALLBACK_ANSWER_TIMEOUT_MS);
+    this.overlay = cappedOverlay(env.newOverlay());
+    this.answerTimeouts = Promise.all([
+      env.mqtt.answerTimeoutMs().catch(() => FALLBACK_ANSWER_TIMEOUT_MS),
+      env.mqtt.slowAnswerTimeoutMs().catch(() => FALLBACK_SLOW_ANSWER_TIMEOUT_MS),
+    ]);
+  }
+
+  get resultText(): string {
+    return this.result;
+  }
+
+  setResult(text: string): void {
+    this.result = text;
+    this.env.fields.resultText = capShown(text);
+  }
+
+  appendResult(more: string): void {
+    this.setResult(appendKept(this.result, more));
+  }
+
+  /** The screen's status line, cut to what it can show. */
+  showStatus(text: string): void {
+    this.env.setStatusMessage(capShown(text));
   }
 
   get stopped(): boolean {
@@ -61,7 +98,7 @@ export class RemoteRun {
     const { env, topic } = this;
     this.overlay.showLoading(CONNECTING_TEXT);
     await sleep(BEFORE_CLIENT_MS);
-    this.answerTimeoutMs = await this.answerTimeout;
+    [this.answerTimeoutMs, this.slowAnswerTimeoutMs] = await this.answerTimeouts;
     const { brokerHost, brokerPort } = env.fields;
     const problem = runInputProblem(brokerHost, brokerPort, topic);
     if (problem) {
@@ -80,6 +117,7 @@ export class RemoteRun {
       return false;
     }
     client.onConnectionLost((reason) => this.connectionLost(reason));
+    client.onMessageRefused((reason) => this.messageRefused(reason));
     await sleep(AFTER_CONNECT_MS);
     if (this.stopped) return false;
     client.subscribe(topic);
@@ -101,10 +139,11 @@ export class RemoteRun {
   }
 
   /** Publishes one command and, while the run is under way, starts waiting for its answer. */
-  publish(command: string, awaitAnswer = true): void {
+  publish(command: string, wait: AnswerWait = "answer"): void {
     if (this.stopped || !this.client) return;
     this.client.publish(this.topic, encodePayload(command));
-    if (awaitAnswer && this.phase === "running") this.startAnswerTimer(command);
+    if (wait !== "none" && this.phase === "running")
+      this.startAnswerTimer(command, wait === "slow" ? this.slowAnswerTimeoutMs : this.answerTimeoutMs);
   }
 
   answered(): void {
@@ -129,14 +168,14 @@ export class RemoteRun {
     this.env.log(`Remote run stopped: ${text}`);
     this.client?.disconnect();
     this.overlay.hideLoading();
-    this.env.setStatusMessage(`Exception : ${text}`);
+    this.showStatus(`Exception : ${text}`);
     this.env.displayRunProblem(title, text);
   }
 
   private connectionFailed(text: string): void {
     this.phase = "stopped";
     this.env.log(`Remote run: connection failed: ${text}`);
-    this.env.setStatusMessage(`Exception : ${text}`);
+    this.showStatus(`Exception : ${text}`);
     this.overlay.showLoading(`Error : ${text}`);
     void sleep(BEFORE_EXIT_MS).then(() => this.env.endApp());
   }
@@ -146,9 +185,15 @@ export class RemoteRun {
     this.stop("Connection Lost", `The connection to the broker was lost (${reason}).${this.progressNote()}`);
   }
 
-  private startAnswerTimer(command: string): void {
+  /** A message too large to be shown: the run cannot tell what the device answered. */
+  private messageRefused(reason: string): void {
+    if (this.phase !== "running") return;
+    this.stop("Answer Refused", `${reason}${this.progressNote()}`);
+  }
+
+  private startAnswerTimer(command: string, timeoutMs: number): void {
     this.clearAnswerTimer();
-    const ms = Math.min(this.answerTimeoutMs, LONGEST_TIMER_MS);
+    const ms = Math.min(timeoutMs, LONGEST_TIMER_MS);
     if (ms <= 0) return;
     const timer = setTimeout(() => {
       if (this.answerTimer !== timer) return;

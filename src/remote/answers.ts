@@ -1,3 +1,4 @@
+import { type MessageForm, maskSecrets as maskDeviceSecrets } from "../deviceText";
 import { FIRMWARE_ANSWER, REBOOT_ANSWER } from "./commands";
 
 /** A "get=" command is answered by "Response@" and the command with every "=" turned into "@". */
@@ -39,12 +40,14 @@ export function answerAddress(message: string): string | undefined {
   return fields.length >= 4 ? fields[3] : undefined;
 }
 
-const SECRET_KEYS = ["ssid_password", "mqtt_password"];
-const SECRET_VALUE = new RegExp(`(${SECRET_KEYS.join("|")})=([^@]*)`, "g");
+/** key=value in commands; in answers "@" parts the fields, and a read answer ends with the address. */
+const REMOTE_FORM: MessageForm = {
+  separator: "=",
+  fieldSeparator: "@",
+  endsWithAddress: (message) => message.startsWith("Response@get@"),
+};
 
 /** Hides password values in texts put on screen; an empty value stays visibly empty. */
 export function maskSecrets(message: string): string {
-  return message.replace(SECRET_VALUE, (_all, key: string, value: string) =>
-    value === "" ? `${key}=` : `${key}=••••••`,
-  );
+  return maskDeviceSecrets(message, REMOTE_FORM);
 }

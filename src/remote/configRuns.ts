@@ -12,26 +12,51 @@ interface StoredConfig {
   customRows: Row[];
 }
 
-/** The chosen configuration as the device parameter list and its custom parameters; stops the run when gone. */
-async function readChosenConfig(run: RemoteRun): Promise<StoredConfig | undefined> {
-  const { env } = run;
+/**
+ * The chosen configuration as the device parameter list and its custom parameters, or undefined when
+ * it is gone. Read as the run starts, so that a run lost while opening can say how much it had to send.
+ */
+function readChosenConfig(env: RemoteEnv): Promise<StoredConfig | undefined> {
   const configId = choiceConfigId(env.fields.selectedConfig);
-  const rows = await env.store.getMainConfigSelected(configId, true);
-  const customRows = await env.store.getCustomConfigSelected(configId);
-  if (rows.length === 0) {
-    run.stop("Error", `The saved configuration ${configId} no longer exists; nothing was sent.`);
-    return undefined;
-  }
-  return { deviceRow: rows[0], customRows };
+  const read = (async () => {
+    const rows = await env.store.getMainConfigSelected(configId, true);
+    const customRows = await env.store.getCustomConfigSelected(configId);
+    return rows.length === 0 ? undefined : { deviceRow: rows[0], customRows };
+  })();
+  // A failed read is reported by the step that needs it.
+  read.catch(() => undefined);
+  return read;
+}
+
+/** Stops the run when the configuration is gone. */
+async function chosenConfig(run: RemoteRun, read: Promise<StoredConfig | undefined>) {
+  const config = await read;
+  if (!config)
+    run.stop(
+      "Error",
+      `The saved configuration ${choiceConfigId(run.env.fields.selectedConfig)} no longer exists; nothing was sent.`,
+    );
+  return config;
 }
 
 export async function getConfig(env: RemoteEnv, subscriberName: string): Promise<void> {
   if (refusedInput(env, subscriberName)) return;
-  env.fields.resultText = `Reading configuration of ${subscriberName}\n\n`;
   const run = new RemoteRun(env, subscriberName);
+  run.setResult(`Reading configuration of ${subscriberName}\n\n`);
+  const read = readChosenConfig(env);
+  let planned: number | undefined;
+  void read.then(
+    (c) => {
+      if (c) planned = readCommands(c.customRows).length;
+    },
+    () => undefined,
+  );
   let commandList: string[] = [];
   let commandIndex = 0;
-  run.progressNote = () => ` ${commandIndex} of ${commandList.length} values were read.`;
+  run.progressNote = () => {
+    const total = commandList.length || planned;
+    return total === undefined ? " No values were read." : ` ${commandIndex} of ${total} values were read.`;
+  };
 
   await run.open(
     async (message) => {
@@ -41,20 +66,20 @@ export async function getConfig(env: RemoteEnv, subscriberName: string): Promise
       run.answered();
       commandIndex += 1;
       if (commandIndex === 1) {
-        env.fields.resultText += `Local IP Address : ${answerAddress(message) ?? "unknown"}\n`;
+        run.appendResult(`Local IP Address : ${answerAddress(message) ?? "unknown"}\n`);
       }
-      env.fields.resultText += `${maskSecrets(answerLine(message))}\n`;
+      run.appendResult(`${maskSecrets(answerLine(message))}\n`);
       env.redraw();
       if (commandIndex === commandList.length) {
         run.finish();
-        env.displayCustomPopUp(env.fields.resultText);
+        env.displayCustomPopUp(run.resultText);
         return;
       }
       await sleep(BEFORE_PUBLISH_MS);
       run.publish(commandList[commandIndex]);
     },
     async () => {
-      const config = await readChosenConfig(run);
+      const config = await chosenConfig(run, read);
       if (!config) return;
       commandList = readCommands(config.customRows);
       commandIndex = 0;
@@ -67,16 +92,30 @@ export async function getConfig(env: RemoteEnv, subscriberName: string): Promise
 export async function sendConfig(env: RemoteEnv, subscriberName: string): Promise<void> {
   if (refusedInput(env, subscriberName)) return;
   const run = new RemoteRun(env, subscriberName);
+  const read = readChosenConfig(env);
+  let planned: number | undefined;
+  void read.then(
+    (c) => {
+      if (c) planned = writeCommands(c.deviceRow, c.customRows).length;
+    },
+    () => undefined,
+  );
   let commandList: string[] = [];
   let commandIndex = 0;
-  run.progressNote = () =>
-    ` ${commandIndex} of ${commandList.length} parameters were written; the device may hold a mix of old and new values.`;
+  let sentAny = false;
+  run.progressNote = () => {
+    if (sentAny)
+      return ` ${commandIndex} of ${commandList.length} parameters were written; the device may hold a mix of old and new values.`;
+    return planned === undefined
+      ? " Nothing was sent; the device keeps its old values."
+      : ` 0 of ${planned} parameters were written: nothing was sent, so the device keeps its old values.`;
+  };
 
   await run.open(
     async (message) => {
       const shown = maskSecrets(message);
       run.overlay.showLoading(`Setting : ${shown}`);
-      env.setStatusMessage(shown);
+      run.showStatus(shown);
       const command = commandList[commandIndex];
       if (command === undefined || !isWriteAnswer(command, message)) return;
       run.answered();
@@ -90,14 +129,14 @@ export async function sendConfig(env: RemoteEnv, subscriberName: string): Promis
       }
       // No answer to the closing reboot is awaited: the device drops off while it restarts.
       run.finish();
-      run.publish(REBOOT_COMMAND, false);
+      run.publish(REBOOT_COMMAND, "none");
       commandList = [];
       run.overlay.showLoading(`Setting : ${REBOOT_COMMAND}`);
       run.disconnect();
       env.displaySuccessConfig(subscriberName);
     },
     async () => {
-      const config = await readChosenConfig(run);
+      const config = await chosenConfig(run, read);
       if (!config) return;
       const unusable = customWithoutValue(config.customRows);
       if (unusable.length > 0) {
@@ -110,6 +149,7 @@ export async function sendConfig(env: RemoteEnv, subscriberName: string): Promis
       // Never empty: a stored configuration always gives the seventeen device parameters.
       commandList = writeCommands(config.deviceRow, config.customRows);
       commandIndex = 0;
+      sentAny = true;
       run.publish(commandList[0]);
       run.overlay.showLoading(`Setting : ${maskSecrets(commandList[0])}`);
     },

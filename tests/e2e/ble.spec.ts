@@ -22,7 +22,7 @@ async function session(
   const dataDir = tempDir();
   await seedConfiguration(
     dataDir,
-    { configName: "office", ssid: "office-net", udpHost: "a:b", mqttUsername: "" },
+    { configName: "office", ssid: "office-net", password: "$!517@mzr", udpHost: "a:b", mqttUsername: "" },
     customs,
   );
   const sim = bleSim({ devices, ...simExtra });
@@ -106,6 +106,10 @@ test.describe("configuration runs", () => {
       expect(writes.slice(0, 17).map((w) => w.split(":")[0])).toEqual(DEVICE_PARAMETERS.map(([key]) => key));
       expect(writes).toContain("udp_host:a");
       expect(writes).toContain("mqtt_username:");
+      // The simulator's log masks the passwords it was sent.
+      expect(writes).toContain("ssid_password:••••••");
+      expect(writes).toContain("mqtt_password:••••••");
+      expect(JSON.stringify(s.sim.log())).not.toContain("517@mzr");
       expect(writes.slice(17)).toEqual(["mode:eco", "level:3", "setConfig_success:"]);
       expect(s.sim.log().every((l) => l.op !== "write" || l.withResponse === true)).toBe(true);
       await expect.poll(() => s.sim.log().at(-1)?.op).toBe("disconnect");
@@ -120,7 +124,12 @@ test.describe("configuration runs", () => {
   });
 
   test("a get run shows what the device answered, one line per query", async ({ browser }) => {
-    const s = await session(browser, [{ ...KX_1A2B, values: { ...KX_1A2B.values, mode: "eco" } }]);
+    const s = await session(browser, [
+      {
+        ...KX_1A2B,
+        values: { ...KX_1A2B.values, mode: "eco", ssid_password: "$!517@mzr", mqtt_password: "" },
+      },
+    ]);
     try {
       await prepareRun(s.page);
       await s.page.getByRole("button", { name: "Get Device Config" }).click();
@@ -132,6 +141,10 @@ test.describe("configuration runs", () => {
       expect(lines).toContain("office");
       expect(lines).toContain("-61");
       expect(lines).toContain("eco");
+      // Passwords are masked whole; an empty one stays empty.
+      expect(lines[3]).toBe("••••••");
+      expect(lines[2 + DEVICE_PARAMETERS.findIndex(([k]) => k === "mqtt_password")]).toBe("");
+      expect(text).not.toContain("mzr");
       expect(s.sim.writes().slice(16)).toEqual(["get:ntp_host", "get:NetworkRSSI", "get:mode", "get:level"]);
       await expect(s.page.locator("ion-loading")).toHaveCount(0);
     } finally {

@@ -17,6 +17,7 @@ export class FakeMqttClient implements MqttClient {
   disconnected = false;
   private readonly messageListeners: ((payload: Uint8Array) => void)[] = [];
   private readonly lostListeners: ((reason: string) => void)[] = [];
+  private readonly refusedListeners: ((reason: string) => void)[] = [];
 
   constructor(
     readonly endpoint: MqttEndpoint,
@@ -39,6 +40,14 @@ export class FakeMqttClient implements MqttClient {
 
   onConnectionLost(listener: (reason: string) => void): void {
     this.lostListeners.push(listener);
+  }
+
+  onMessageRefused(listener: (reason: string) => void): void {
+    this.refusedListeners.push(listener);
+  }
+
+  refuseMessage(reason: string): void {
+    for (const listener of this.refusedListeners) listener(reason);
   }
 
   publish(topic: string, payload: Uint8Array): void {
@@ -74,6 +83,7 @@ export class FakeMqttService implements MqttService {
   connectError: string | undefined;
   echo = true;
   timeoutMs = 30000;
+  slowTimeoutMs = 120000;
   /** What the device answers to a command. */
   device: (command: string) => string[] = () => [];
 
@@ -85,6 +95,10 @@ export class FakeMqttService implements MqttService {
 
   async answerTimeoutMs(): Promise<number> {
     return this.timeoutMs;
+  }
+
+  async slowAnswerTimeoutMs(): Promise<number> {
+    return this.slowTimeoutMs;
   }
 
   get last(): FakeMqttClient {

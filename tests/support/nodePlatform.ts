@@ -84,6 +84,7 @@ export function nodePlatform(
     mqtt: {
       createClient: (endpoint) => new NodeMqttClient(endpoint),
       answerTimeoutMs: async () => DEFAULT_SETTINGS.remoteAnswerTimeoutSeconds * 1000,
+      slowAnswerTimeoutMs: async () => DEFAULT_SETTINGS.remoteSlowAnswerTimeoutSeconds * 1000,
     },
     ble: ble.client,
     permissions: {

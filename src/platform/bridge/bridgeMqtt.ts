@@ -10,6 +10,7 @@ type MqttRpc = {
 interface Listeners {
   message: ((payload: Uint8Array) => void)[];
   lost: ((reason: string) => void)[];
+  refused: ((reason: string) => void)[];
 }
 
 // Connections of this page by the host's handle; the host's events find their client here.
@@ -19,6 +20,9 @@ export const mqttPageFunctions: MqttPageFunctions = {
   mqttMessage(handle, payload) {
     const bytes = Uint8Array.from(payload);
     for (const listener of byHandle.get(handle)?.message ?? []) listener(bytes);
+  },
+  mqttMessageRefused(handle, reason) {
+    for (const listener of byHandle.get(handle)?.refused ?? []) listener(String(reason));
   },
   mqttConnectionLost(handle, reason) {
     const listeners = byHandle.get(handle);
@@ -31,7 +35,7 @@ export const mqttPageFunctions: MqttPageFunctions = {
 export function bridgeMqtt(rpc: MqttRpc): MqttService {
   return {
     createClient(endpoint) {
-      const listeners: Listeners = { message: [], lost: [] };
+      const listeners: Listeners = { message: [], lost: [], refused: [] };
       let handle: number | undefined;
       const need = (): number => {
         if (handle === undefined) throw new Error("The MQTT client is not connected");
@@ -45,6 +49,7 @@ export function bridgeMqtt(rpc: MqttRpc): MqttService {
         subscribe: (topic) => void rpc.mqttSubscribe.asEvent(need(), topic),
         onMessage: (listener) => void listeners.message.push(listener),
         onConnectionLost: (listener) => void listeners.lost.push(listener),
+        onMessageRefused: (listener) => void listeners.refused.push(listener),
         publish: (topic, payload) => void rpc.mqttPublish.asEvent(need(), topic, Array.from(payload)),
         disconnect() {
           if (handle === undefined) return;
@@ -55,5 +60,6 @@ export function bridgeMqtt(rpc: MqttRpc): MqttService {
       return client;
     },
     answerTimeoutMs: () => rpc.mqttAnswerTimeoutMs(),
+    slowAnswerTimeoutMs: () => rpc.mqttSlowAnswerTimeoutMs(),
   };
 }

@@ -8,9 +8,11 @@ export interface MqttHostFunctions {
   mqttPublish(handle: number, topic: string, payload: number[]): void;
   mqttDisconnect(handle: number): void;
   mqttAnswerTimeoutMs(): Promise<number>;
+  mqttSlowAnswerTimeoutMs(): Promise<number>;
 }
 
 export interface MqttPageFunctions {
   mqttMessage(handle: number, payload: number[]): void;
   mqttConnectionLost(handle: number, reason: string): void;
+  mqttMessageRefused(handle: number, reason: string): void;
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ActionCode } from "../../../src/ble/fields";
+import { DEVICE_PARAMETERS } from "../../../src/database/types";
 import { globals } from "../../../src/globals";
 import { deviceRow, type HarnessOptions, ID, runHarness } from "./runHarness";
 
@@ -301,5 +302,90 @@ describe("failures leave a way out", () => {
     await h.startAndFind();
     expect(h.ops().slice(-3)).toEqual(["write", "disconnect", "dialog:notice"]);
     expect(h.notices).toEqual(["Write failed"]);
+  });
+});
+
+describe("what a run shows", () => {
+  const keys = DEVICE_PARAMETERS.map(([key]) => key);
+  // Stored passwords; a value is sent only up to its first ":".
+  const cases = [
+    { ssid: "$!517@mzr", mqtt: "mq@tt=pw", sentSsid: "$!517@mzr" },
+    { ssid: "a=b=c", mqtt: "x y z", sentSsid: "a=b=c" },
+    { ssid: "left:right", mqtt: "9@9", sentSsid: "left" },
+    { ssid: "", mqtt: " ", sentSsid: "" },
+  ];
+  const masked = (value: string) => (value === "" ? "" : "••••••");
+
+  /** Everything the installer could see: status lines and read-backs at every redraw, overlays, dialogs. */
+  function watched(o: HarnessOptions) {
+    const seen: string[] = [];
+    const h = runHarness({
+      ...o,
+      fields: { redraw: () => void seen.push(globals.str, globals.strGetData), ...o.fields },
+    });
+    const visible = () =>
+      JSON.stringify([seen, h.feedback.events, h.ble.ops.filter((op) => op.op !== "write")]);
+    return { h, seen, visible };
+  }
+
+  it.each(cases)("a set run masks ssid $ssid and mqtt $mqtt whole and writes them unchanged", async (c) => {
+    const { h, seen, visible } = watched({
+      code: "setconfig",
+      fields: { rebootAfterSuccess: false },
+      rows: [deviceRow({ ssid_password: c.ssid, mqtt_password: c.mqtt, mqtt_username: "bob@x=1" })],
+    });
+    await h.startAndFind();
+    expect(h.ble.writes()).toContain(`ssid_password:${c.sentSsid}`);
+    expect(h.ble.writes()).toContain(`mqtt_password:${c.mqtt}`);
+    expect(seen).toContain(`Setting : ssid_password:${masked(c.sentSsid)}`);
+    expect(seen).toContain(`Setting : mqtt_password:${masked(c.mqtt)}`);
+    expect(seen).toContain("Setting : mqtt_username:bob@x=1");
+    const overlays = h.feedback.events.flatMap((e) => (e.kind === "overlayText" ? [e.message] : []));
+    expect(overlays).toContain(`Setting : mqtt_password:${masked(c.mqtt)}`);
+    for (const secret of [c.sentSsid, c.mqtt].filter((v) => v.trim().length > 1))
+      expect(visible()).not.toContain(secret);
+  });
+
+  it.each([
+    ...cases.map((c) => ({
+      ssid: c.sentSsid,
+      mqtt: c.mqtt,
+      shownSsid: masked(c.sentSsid),
+      shownMqtt: masked(c.mqtt),
+    })),
+    // a device that answers key:value keeps its key in view
+    {
+      ssid: "ssid_password:$!517@mzr",
+      mqtt: "mqtt_password:",
+      shownSsid: "ssid_password:••••••",
+      shownMqtt: "mqtt_password:",
+    },
+  ])("a get run shows the answers $ssid and $mqtt as $shownSsid and $shownMqtt", async (c) => {
+    const { h, visible } = watched({
+      code: "getconfig",
+      answers: { ssid_password: c.ssid, mqtt_password: c.mqtt, mqtt_username: "bob@x=1" },
+    });
+    await h.startAndFind();
+    const lines = globals.strGetData.split("\n");
+    expect(lines[2 + keys.indexOf("ssid_password")]).toBe(c.shownSsid);
+    expect(lines[2 + keys.indexOf("mqtt_password")]).toBe(c.shownMqtt);
+    expect(lines[2 + keys.indexOf("mqtt_username")]).toBe("bob@x=1");
+    expect(h.ble.ops.find((o) => o.op === "dialog:popup")?.text).toBe(globals.strGetData);
+    for (const secret of ["$!517@mzr", "mq@tt=pw", "a=b=c", "x y z", "left", "9@9"])
+      expect(visible()).not.toContain(secret);
+  });
+
+  it("a long read-back is shown cut; the closing dialog holds all of it", async () => {
+    const long = "z".repeat(3000);
+    const h = runHarness({
+      code: "getconfig",
+      answers: { ssid_name: long, dhcp: long, ntp_host: long },
+    });
+    await h.startAndFind();
+    const whole = h.ble.ops.find((o) => o.op === "dialog:popup")?.text ?? "";
+    expect(whole.split("\n").filter((l) => l === long)).toHaveLength(3);
+    expect(globals.strGetData).toHaveLength(4001);
+    expect(globals.strGetData.endsWith("z…")).toBe(true);
+    expect(whole.startsWith(globals.strGetData.slice(0, 4000))).toBe(true);
   });
 });

@@ -84,3 +84,41 @@ it("messages and a lost connection for a page that is gone are dropped without h
   // an unhandled rejection here would fail the run
   await new Promise((resolve) => setTimeout(resolve, 20));
 });
+
+it("a device payload above 64 KB is refused with a message naming the device; 64 KB still passes", async () => {
+  const events: [string, number, unknown][] = [];
+  const rpc = {
+    $closed: false,
+    mqttMessage: {
+      asEvent: async (h: number, payload: number[]) => void events.push(["message", h, payload.length]),
+    },
+    mqttMessageRefused: {
+      asEvent: async (h: number, reason: string) => void events.push(["refused", h, reason]),
+    },
+    mqttConnectionLost: { asEvent: async () => undefined },
+  } as unknown as PageRpc;
+  const errors: string[] = [];
+  const ctx = {
+    args: { demo: false, extra: {} },
+    settings: DEFAULT_SETTINGS,
+    error: (l: string) => errors.push(l),
+  };
+  const fns = (await mqttService(ctx as unknown as HostContext)).functions(rpc) as MqttHostFunctions;
+  const handle = await fns.mqttConnect(endpoint(), mqtt31);
+  const subscribed = new Promise((resolve) => broker.once("subscribe", resolve));
+  fns.mqttSubscribe(handle, "DEV-7");
+  await subscribed;
+  const device = await connectAsync(`mqtt://127.0.0.1:${port}`, { clientId: "sim" });
+  await device.publishAsync("DEV-7", Buffer.alloc(65_537, 0x41));
+  await device.publishAsync("DEV-7", Buffer.alloc(65_536, 0x42));
+  await vi.waitFor(() => expect(events).toHaveLength(2));
+  expect(events).toEqual([
+    ["refused", handle, '"DEV-7" sent a message of 65537 bytes; messages above 64 KB are refused.'],
+    ["message", handle, 65_536],
+  ]);
+  expect(errors).toEqual([
+    `MQTT message refused: 65537 bytes on topic "DEV-7" from 127.0.0.1:${port}, above the 65536-byte limit`,
+  ]);
+  await device.endAsync();
+  fns.mqttDisconnect(handle);
+});

@@ -310,6 +310,7 @@ describe("a device that does not answer, a connection that drops", () => {
   it.each([0, 3e9])("a time-out of %d ms does not stop the run within an hour", async (timeoutMs) => {
     const { mqtt, env, kinds } = setup();
     mqtt.timeoutMs = timeoutMs;
+    mqtt.slowTimeoutMs = timeoutMs;
     void rebootDevice(env, "DEV-7");
     await vi.advanceTimersByTimeAsync(3_600_000);
     expect(kinds("problem")).toEqual([]);
@@ -341,5 +342,170 @@ describe("a device that does not answer, a connection that drops", () => {
     mqtt.last.dropConnection("gone");
     await vi.advanceTimersByTimeAsync(60000);
     expect(kinds("problem")).toEqual([]);
+  });
+});
+
+describe("what a run shows", () => {
+  // Stored passwords as the editor takes them; a BLE/MQTT value is sent only up to its first ":".
+  const cases = [
+    { ssid: "$!517@mzr", mqtt: "mq@tt@pw", sentSsid: "$!517@mzr" },
+    { ssid: "a=b=c", mqtt: "x y z", sentSsid: "a=b=c" },
+    { ssid: "left:right", mqtt: "9@9", sentSsid: "left" },
+    { ssid: "", mqtt: "=@=", sentSsid: "" },
+  ];
+  const masked = (key: string, value: string) => `${key}=${value === "" ? "" : "••••••"}`;
+  const visible = (s: ReturnType<typeof setup>) => JSON.stringify([s.shown, s.fields.resultText]);
+  const secretsOf = (c: (typeof cases)[number]) =>
+    [c.sentSsid, c.mqtt]
+      .filter((v) => v.length > 0)
+      .flatMap((v) => [v, ...v.split("@").filter((p) => p.length > 2)]);
+
+  it.each(cases)("a write run masks ssid $ssid and mqtt $mqtt whole and sends them unchanged", async (c) => {
+    const s = setup([], { ssid_password: c.ssid, mqtt_password: c.mqtt, mqtt_username: "bob@site=1" });
+    s.mqtt.device = answeringDevice();
+    void sendConfig(s.env, "DEV-7");
+    await vi.advanceTimersByTimeAsync(40000);
+    expect(s.mqtt.last.texts).toContain(`ssid_password=${c.sentSsid}`);
+    expect(s.mqtt.last.texts).toContain(`mqtt_password=${c.mqtt}`);
+    for (const [key, value] of [
+      ["ssid_password", c.sentSsid],
+      ["mqtt_password", c.mqtt],
+    ]) {
+      expect(s.shown).toContainEqual(["overlay", `Setting : ${masked(key, value)}`]);
+      expect(s.shown).toContainEqual(["status", `Response@set@${masked(key, value)}`]);
+    }
+    expect(s.shown).toContainEqual(["status", "Response@set@mqtt_username=bob@site=1"]);
+    for (const secret of secretsOf(c)) expect(visible(s)).not.toContain(secret);
+  });
+
+  it.each(cases)("a read run masks ssid $ssid and mqtt $mqtt whole in its lines and dialog", async (c) => {
+    const s = setup();
+    s.mqtt.device = answeringDevice("10.0.0.5", {
+      ssid_password: c.sentSsid,
+      mqtt_password: c.mqtt,
+      mqtt_username: "bob=1",
+    });
+    void getConfig(s.env, "DEV-7");
+    await vi.advanceTimersByTimeAsync(40000);
+    const dialog = s.kinds("popup")[0][1] as string;
+    expect(dialog).toContain("\nmqtt_username=bob=1\n");
+    for (const [key, value] of [
+      ["ssid_password", c.sentSsid],
+      ["mqtt_password", c.mqtt],
+    ]) {
+      // a value with "@" makes a five-field answer, shown whole, its address kept
+      const line = value.includes("@") ? `Response@get@${masked(key, value)}@10.0.0.5` : masked(key, value);
+      expect(dialog.split("\n")).toContain(line);
+      expect(s.shown).toContainEqual(["overlay", `Getting : Response@get@${masked(key, value)}@10.0.0.5`]);
+    }
+    for (const secret of secretsOf(c)) expect(visible(s)).not.toContain(secret);
+  });
+
+  it("a huge answer is shown cut in the result field; its dialog holds the whole text", async () => {
+    const s = setup();
+    const huge = `Response@info@${"x".repeat(60_000)}@10.0.0.5`;
+    s.mqtt.echo = false;
+    s.mqtt.device = () => [huge];
+    void getInfo(s.env, "DEV-7");
+    await vi.advanceTimersByTimeAsync(7001);
+    expect(s.fields.resultText).toHaveLength(4001);
+    expect(s.fields.resultText.startsWith("Reading Info of DEV-7\n\nResponse@info@xxx")).toBe(true);
+    expect(s.fields.resultText.endsWith("x…")).toBe(true);
+    expect(s.kinds("popup")).toEqual([["popup", `Reading Info of DEV-7\n\n${huge}\n`]]);
+  });
+
+  it("overlay and status texts of a huge message are cut", async () => {
+    const s = setup();
+    s.mqtt.echo = false;
+    void sendConfig(s.env, "DEV-7");
+    await vi.advanceTimersByTimeAsync(6000);
+    s.mqtt.last.deliver("y".repeat(50_000));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.shown.slice(-2)).toEqual([
+      ["overlay", `Setting : ${"y".repeat(3990)}…`],
+      ["status", `${"y".repeat(4000)}…`],
+    ]);
+  });
+
+  it("a message the host refused stops the run, naming the device and how far it got", async () => {
+    const s = setup();
+    s.mqtt.echo = false;
+    s.mqtt.device = answeringDevice();
+    void getConfig(s.env, "DEV-7");
+    await vi.advanceTimersByTimeAsync(6000 + 1000);
+    s.mqtt.last.refuseMessage('"DEV-7" sent a message of 70000 bytes; messages above 64 KB are refused.');
+    expect(s.kinds("problem")).toEqual([
+      [
+        "problem",
+        "Answer Refused",
+        '"DEV-7" sent a message of 70000 bytes; messages above 64 KB are refused. 2 of 18 values were read.',
+      ],
+    ]);
+    expect(s.mqtt.last.disconnected).toBe(true);
+  });
+});
+
+describe("slow answers and a write lost before it began", () => {
+  it.each([
+    ["rebootDevice", (env: RemoteEnv) => rebootDevice(env, "DEV-7"), "reboot"],
+    [
+      "updateFirmware",
+      (env: RemoteEnv) => updateFirmware(env, "DEV-7", "http://fw/x.bin"),
+      "update_firmware=http://fw/x.bin",
+    ],
+  ])("%s waits for its answer as long as the slow setting says", async (_name, run, command) => {
+    const { mqtt, env, kinds } = setup();
+    mqtt.timeoutMs = 30000;
+    mqtt.slowTimeoutMs = 120000;
+    void run(env);
+    await vi.advanceTimersByTimeAsync(7000 + 119_999);
+    expect(kinds("problem")).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(kinds("problem")).toEqual([
+      ["problem", "No Answer", `DEV-7 did not answer "${command}" within 120 seconds.`],
+    ]);
+  });
+
+  it("getInfo keeps the usual answer time-out", async () => {
+    const { mqtt, env, kinds } = setup();
+    mqtt.echo = false;
+    mqtt.timeoutMs = 30000;
+    mqtt.slowTimeoutMs = 120000;
+    void getInfo(env, "DEV-7");
+    await vi.advanceTimersByTimeAsync(7000 + 30000);
+    expect(kinds("problem")[0]?.[2]).toBe('DEV-7 did not answer "info" within 30 seconds.');
+  });
+
+  it.each([
+    [[], 17],
+    [["mode:eco", "level:3"], 19],
+  ])(
+    "with customs %j, a drop before the first command names the %i parameters and that none was sent",
+    async (custom, count) => {
+      const { mqtt, env, kinds } = setup(custom);
+      void sendConfig(env, "DEV-7");
+      await vi.advanceTimersByTimeAsync(1000 + 2000);
+      mqtt.last.dropConnection("read ECONNRESET");
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(kinds("problem")).toEqual([
+        [
+          "problem",
+          "Connection Lost",
+          `The connection to the broker was lost (read ECONNRESET). 0 of ${count} parameters were written: nothing was sent, so the device keeps its old values.`,
+        ],
+      ]);
+      expect(mqtt.last.published).toEqual([]);
+    },
+  );
+
+  it("a drop after the first command went out keeps saying the device may hold a mix", async () => {
+    const { mqtt, env, kinds } = setup();
+    mqtt.echo = false;
+    void sendConfig(env, "DEV-7");
+    await vi.advanceTimersByTimeAsync(6000);
+    mqtt.last.dropConnection("gone");
+    expect(kinds("problem")[0][2]).toBe(
+      "The connection to the broker was lost (gone). 0 of 17 parameters were written; the device may hold a mix of old and new values.",
+    );
   });
 });
