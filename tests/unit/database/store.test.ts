@@ -84,8 +84,8 @@ describe("values", () => {
     ]) {
       expect(row.IPAddressType).toBe("1");
       expect(row).not.toHaveProperty("ipAddressType");
-      expect(row.password).toBe("wifi-secret-1");
     }
+    expect((await objDB.getMainConfigSelected(id, false))[0].password).toBe("wifi-secret-1");
   });
 
   it("finds nothing for an id no row has", async () => {
@@ -109,7 +109,10 @@ describe("values", () => {
       .prepare("INSERT INTO KX_Config (configName, password, mqttPassword) VALUES (?, ?, ?)")
       .run("plain", "typed-elsewhere", "");
     other.close();
-    const rows = await objDB.getMainConfigAll();
+    const rows = [
+      ...(await objDB.getMainConfigSelected("1", false)),
+      ...(await objDB.getMainConfigSelected("2", false)),
+    ];
     expect(rows.map((row) => [row.password, row.mqttPassword])).toEqual([
       ["wifi-secret-1", "mqtt-secret-1"],
       ["typed-elsewhere", ""],

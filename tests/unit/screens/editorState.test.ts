@@ -134,7 +134,8 @@ describe("Create and Save", () => {
     succeeded();
     const [row] = await objDB.getMainConfigAll();
     expect(row.IPAddressType).toBe(stored);
-    expect(row.password).toBe(DEFAULT_SETTINGS.defaultWifiPassword);
+    const [edited] = await objDB.getMainConfigSelected(String(row.id), false);
+    expect(edited.password).toBe(DEFAULT_SETTINGS.defaultWifiPassword);
     expect(await storedCustoms(String(row.id))).toEqual(["key:value"]);
     expect(KX_ConfigLst).toEqual([{ id: String(row.id), name: "Depot" }]);
     expect(p.logLines).toContain(`Inserted ID1: ${row.id}`);
