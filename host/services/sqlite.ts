@@ -34,6 +34,13 @@ function reasonOf(err: unknown): string {
     : message;
 }
 
+/** One line for what quick_check found: its first problem and how many more there are. */
+function damageText(found: string[]): string {
+  const lines = found.flatMap((r) => r.split("\n")).filter((l) => l !== "" && !l.startsWith("*** "));
+  const more = lines.length > 1 ? `, and ${lines.length - 1} more` : "";
+  return `the file is damaged (${lines[0] ?? "unknown damage"}${more}); restore a copy of it from a backup`;
+}
+
 /**
  * The host's databases, opened by name from the shared table: only files it owns in its
  * databases directory, only the statements written there. One connection per database for
@@ -111,12 +118,8 @@ export class SqliteHost {
         })();
       } else {
         // A damaged file is reported before anything can write to it.
-        const problems = (db.pragma("quick_check") as { quick_check: string }[]).map((r) => r.quick_check);
-        if (problems.length !== 1 || problems[0] !== "ok") {
-          throw new Error(
-            `the file is damaged (${problems.slice(0, 3).join("; ")}); restore a copy of it from a backup`,
-          );
-        }
+        const found = (db.pragma("quick_check") as { quick_check: string }[]).map((r) => r.quick_check);
+        if (found.length !== 1 || found[0] !== "ok") throw new Error(damageText(found));
       }
       db.pragma("cache_size = -32000");
     } catch (err) {
