@@ -65,13 +65,14 @@ async function main(): Promise<void> {
   const error = (line: string) => process.stderr.write(`${line}\n`);
 
   let stopping = false;
+  const secrets = new SecretBoxHost(join(dataDir, "secret.key"), error);
   const ctx: HostContext = {
     args,
     dataDir,
     databasesDir,
     settings,
-    sqlite: new SqliteHost(error),
-    secrets: new SecretBoxHost(join(dataDir, "secret.key")),
+    sqlite: new SqliteHost(databasesDir, error, (stored) => secrets.check(stored)),
+    secrets,
     version,
     log,
     error,

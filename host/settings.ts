@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { CONFIG_DEFAULTS } from "../src/platform/settings";
 import { isPasswordHash, passwordHashProblem } from "./passwordHash";
 
 export interface HostSettings {
@@ -21,10 +22,7 @@ export interface HostSettings {
 export const DEFAULT_SETTINGS: Readonly<HostSettings> = {
   localOperationPassword: "8067",
   remoteOperationPassword: "5902",
-  defaultWifiPassword: "$!517@mzr",
-  defaultMqttHost: "192.168.1.10",
-  defaultUdpHost: "192.168.1.11",
-  defaultNtpHost: "pool.ntp.org",
+  ...CONFIG_DEFAULTS,
   bleConnectTimeoutMs: 15000,
   bleOperationTimeoutMs: 10000,
   remoteAnswerTimeoutSeconds: 30,

@@ -4,9 +4,9 @@ import { passwordMatches } from "../passwordHash";
 export function coreService(ctx: HostContext): HostService {
   return {
     functions: () => ({
-      sqliteOpen: async (path, options) => ctx.sqlite.open(path, options),
-      sqliteExecute: async (handle, sql, params) => ctx.sqlite.execute(handle, sql, params),
-      sqliteQuery: async (handle, sql, params) => ctx.sqlite.query(handle, sql, params),
+      storeOpen: async (store) => ctx.sqlite.open(store),
+      storeRun: async (handle, statement, params) => ctx.sqlite.run(handle, statement, params),
+      storeQuery: async (handle, statement, params) => ctx.sqlite.query(handle, statement, params),
       databasesPath: async () => ctx.databasesDir,
       packageVersion: async () => ctx.version,
       debugLog: (line) => ctx.log(String(line).replace(/[\r\n]+/g, " ")),
@@ -25,8 +25,8 @@ export function coreService(ctx: HostContext): HostService {
           kind === "local" ? ctx.settings.localOperationPassword : ctx.settings.remoteOperationPassword,
           String(typed),
         ),
-      sealSecret: async (plain) => ctx.secrets.seal(plain),
-      openSecrets: async (stored) => stored.map((s) => ctx.secrets.open(String(s))),
+      sealSecret: async (plain) => ctx.secrets.seal(String(plain)),
+      openSecrets: async (stored) => ctx.secrets.openAll(Array.isArray(stored) ? stored : []),
     }),
     endSession: () => ctx.sqlite.rollbackOpenTransactions(),
     close: () => ctx.sqlite.closeAll(),

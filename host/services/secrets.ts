@@ -1,54 +1,140 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import type { OpenedSecrets } from "../../src/platform/secrets";
 
 const MARK = "enc:v1:";
 
-/** AES-256-GCM with a random key kept in its own file, apart from the database. */
+export function isSealed(stored: string): boolean {
+  return stored.startsWith(MARK);
+}
+
+function causeOf(err: unknown): string {
+  switch ((err as NodeJS.ErrnoException).code) {
+    case "EISDIR":
+      return "it is a directory, not a file";
+    case "EACCES":
+    case "EPERM":
+      return "permission denied";
+    default:
+      return err instanceof Error ? err.message : String(err);
+  }
+}
+
+/**
+ * AES-256-GCM with a random key kept in its own file, apart from the database. Plaintexts are
+ * not kept: a password is opened only for the one row being edited or sent.
+ */
 export class SecretBoxHost {
   private key: Buffer | undefined;
-  // Each sealed text has its own IV, so a text always opens to the same secret: reloading every
-  // saved configuration need not decrypt them all again.
-  private readonly opened = new Map<string, string>();
 
-  constructor(private readonly keyFile: string) {}
+  constructor(
+    private readonly keyFile: string,
+    private readonly warn: (line: string) => void = () => undefined,
+  ) {}
 
+  get missingText(): string {
+    return `${this.keyFile} is missing: the stored Wi-Fi and MQTT passwords cannot be read`;
+  }
+
+  private mismatchText(failed: number, of: number): string {
+    return `${this.keyFile} does not match the stored passwords: ${failed} of ${of} cannot be read; put back the key file they were saved with`;
+  }
+
+  /** Writes a new key only here, when a password is saved and there is no key file at all. */
   seal(plain: string): string {
     const iv = randomBytes(12);
     const cipher = createCipheriv("aes-256-gcm", this.loadKey(true), iv);
     const body = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
-    const sealed = MARK + Buffer.concat([iv, cipher.getAuthTag(), body]).toString("base64");
-    this.opened.set(sealed, plain);
-    return sealed;
+    return MARK + Buffer.concat([iv, cipher.getAuthTag(), body]).toString("base64");
   }
 
+  /** Throws a message naming the key file when a sealed text cannot be opened. */
   open(stored: string): string {
-    if (!stored.startsWith(MARK)) return stored; // written as plain text elsewhere
-    const known = this.opened.get(stored);
-    if (known !== undefined) return known;
+    if (!isSealed(stored)) return stored; // written as plain text elsewhere
     const key = this.loadKey(false);
-    if (!key) throw new Error(`The key file ${this.keyFile} is missing, so a stored password cannot be read`);
-    const raw = Buffer.from(stored.slice(MARK.length), "base64");
-    const decipher = createDecipheriv("aes-256-gcm", key, raw.subarray(0, 12));
-    decipher.setAuthTag(raw.subarray(12, 28));
-    const plain = Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString("utf8");
-    this.opened.set(stored, plain);
+    if (!key) throw new Error(this.missingText);
+    const plain = this.decrypt(key, stored);
+    if (plain === undefined) throw new Error(this.mismatchText(1, 1));
     return plain;
+  }
+
+  /** Opens each text; one that cannot be read comes back null, with the reason once. */
+  openAll(stored: readonly unknown[]): OpenedSecrets {
+    const texts = stored.map((s) => String(s));
+    if (!texts.some(isSealed)) return { texts };
+    let key: Buffer | undefined;
+    try {
+      key = this.loadKey(false);
+    } catch (err) {
+      return { texts: texts.map((t) => (isSealed(t) ? null : t)), problem: (err as Error).message };
+    }
+    if (!key) return { texts: texts.map((t) => (isSealed(t) ? null : t)), problem: this.missingText };
+    const opened = texts.map((t) => (isSealed(t) ? (this.decrypt(key, t) ?? null) : t));
+    const sealed = texts.filter(isSealed).length;
+    const failed = opened.filter((t) => t === null).length;
+    return failed === 0 ? { texts: opened } : { texts: opened, problem: this.mismatchText(failed, sealed) };
+  }
+
+  /** At start: tightens the key file and says why stored passwords cannot be read, if so. */
+  check(stored: readonly string[]): string | undefined {
+    try {
+      this.loadKey(false);
+    } catch (err) {
+      return (err as Error).message;
+    }
+    return this.openAll(stored).problem;
+  }
+
+  private decrypt(key: Buffer, stored: string): string | undefined {
+    try {
+      const raw = Buffer.from(stored.slice(MARK.length), "base64");
+      const decipher = createDecipheriv("aes-256-gcm", key, raw.subarray(0, 12));
+      decipher.setAuthTag(raw.subarray(12, 28));
+      return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString("utf8");
+    } catch {
+      return undefined;
+    }
   }
 
   private loadKey(create: true): Buffer;
   private loadKey(create: false): Buffer | undefined;
   private loadKey(create: boolean): Buffer | undefined {
     if (this.key) return this.key;
-    if (existsSync(this.keyFile)) {
-      const key = Buffer.from(readFileSync(this.keyFile, "utf8").trim(), "base64");
-      if (key.length !== 32) throw new Error(`The key file ${this.keyFile} is damaged`);
-      this.key = key;
-    } else if (create) {
+    let text: string;
+    try {
+      const mode = statSync(this.keyFile).mode & 0o777;
+      text = readFileSync(this.keyFile, "utf8");
+      if (mode & 0o077) this.tighten(mode);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT")
+        throw new Error(`Cannot read the key file ${this.keyFile}: ${causeOf(err)}`);
+      if (!create) return undefined;
       const key = randomBytes(32);
-      writeFileSync(this.keyFile, `${key.toString("base64")}\n`, { mode: 0o600, flag: "wx" });
-      chmodSync(this.keyFile, 0o600);
+      try {
+        writeFileSync(this.keyFile, `${key.toString("base64")}\n`, { mode: 0o600, flag: "wx" });
+        chmodSync(this.keyFile, 0o600);
+      } catch (writeErr) {
+        throw new Error(`Cannot write the key file ${this.keyFile}: ${causeOf(writeErr)}`);
+      }
       this.key = key;
+      return key;
     }
-    return this.key;
+    const key = Buffer.from(text.trim(), "base64");
+    if (key.length !== 32)
+      throw new Error(`The key file ${this.keyFile} is damaged: it does not hold a 32-byte key`);
+    this.key = key;
+    return key;
+  }
+
+  private tighten(mode: number): void {
+    const was = mode.toString(8).padStart(4, "0");
+    try {
+      chmodSync(this.keyFile, 0o600);
+      this.warn(`Warning: ${this.keyFile} was readable by others (mode ${was}); it is now 0600`);
+    } catch (err) {
+      this.warn(
+        `Warning: ${this.keyFile} is readable by others (mode ${was}) and could not be tightened: ${causeOf(err)}`,
+      );
+    }
   }
 }

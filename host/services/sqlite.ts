@@ -1,79 +1,181 @@
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import Database from "better-sqlite3";
-import type { OpenOptions, QueryResult, RunResult, SqlValue } from "../../src/platform/sqlite";
+import {
+  type StatementDef,
+  type StoreDef,
+  type StoreName,
+  statementDef,
+  storeDef,
+} from "../../src/database/statements";
+import type { QueryResult, RunResult, SqlValue, StoreOpened } from "../../src/platform/sqlite";
+
+/** Looks at the sealed values of a freshly opened store; returns why they cannot be read, if so. */
+export type SealedCheck = (stored: string[]) => string | undefined;
+
+interface OpenStore {
+  name: StoreName;
+  def: StoreDef;
+  path: string;
+  db: Database.Database;
+  prepared: Map<string, Database.Statement>;
+}
+
+/** A name from the page, quoted short enough for a message. */
+function quoted(value: unknown): string {
+  const text = typeof value === "string" ? value : typeof value;
+  return JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}…` : text);
+}
+
+function reasonOf(err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  const code = (err as { code?: unknown }).code;
+  return code === "SQLITE_CORRUPT" || code === "SQLITE_NOTADB"
+    ? `${message}; restore a copy of the file from a backup`
+    : message;
+}
+
+/** One line for what quick_check found: its first problem and how many more there are. */
+function damageText(found: string[]): string {
+  const lines = found.flatMap((r) => r.split("\n")).filter((l) => l !== "" && !l.startsWith("*** "));
+  const more = lines.length > 1 ? `, and ${lines.length - 1} more` : "";
+  return `the file is damaged (${lines[0] ?? "unknown damage"}${more}); restore a copy of it from a backup`;
+}
 
 /**
- * One connection per database file for the life of the host, so a reloaded page
- * keeps using the connection its statements were ordered on.
+ * The host's databases, opened by name from the shared table: only files it owns in its
+ * databases directory, only the statements written there. One connection per database for
+ * the life of the host, so a reloaded page keeps using the connection its statements were
+ * ordered on.
  */
 export class SqliteHost {
-  private readonly byHandle = new Map<number, Database.Database>();
-  private readonly byPath = new Map<string, number>();
+  private readonly byHandle = new Map<number, OpenStore>();
+  private readonly byName = new Map<StoreName, number>();
   private nextHandle = 1;
 
-  constructor(private readonly report: (line: string) => void) {}
+  constructor(
+    private readonly databasesDir: string,
+    private readonly report: (line: string) => void,
+    private readonly sealedCheck?: SealedCheck,
+  ) {}
 
-  open(path: string, options: OpenOptions): number {
-    const known = this.byPath.get(path);
-    if (known !== undefined) return known;
-    let db: Database.Database | undefined;
-    try {
-      const isNew = !existsSync(path);
-      db = new Database(path, { timeout: 2000 });
-      db.pragma("cache_size = -32000");
-      if (isNew) {
-        const created = db;
-        created.transaction(() => {
-          for (const statement of options.onCreate) created.exec(statement);
-          created.pragma(`user_version = ${Math.trunc(options.version)}`);
-        })();
-      } else {
-        // Reading the header proves the file is a database we can use.
-        db.pragma("user_version", { simple: true });
-      }
-    } catch (err) {
-      db?.close();
-      const reason = err instanceof Error ? err.message : String(err);
-      const message = `Cannot open the database ${path}: ${reason}`;
-      this.report(message);
-      throw new Error(message);
+  open(name: unknown): StoreOpened {
+    const def = storeDef(name);
+    if (!def) throw new Error(`There is no database named ${quoted(name)}`);
+    const storeName = name as StoreName;
+    let handle = this.byName.get(storeName);
+    if (handle === undefined) {
+      handle = this.nextHandle++;
+      this.byHandle.set(handle, this.openFile(storeName, def));
+      this.byName.set(storeName, handle);
     }
-    const handle = this.nextHandle++;
-    this.byHandle.set(handle, db);
-    this.byPath.set(path, handle);
-    return handle;
+    const store = this.store(handle);
+    return { handle, path: store.path, notices: this.notices(store) };
   }
 
-  execute(handle: number, sql: string, params: SqlValue[]): RunResult {
-    const result = this.db(handle)
-      .prepare(sql)
-      .run(...params);
+  run(handle: unknown, statement: unknown, params: unknown): RunResult {
+    const result = this.prepare(handle, statement, params, "run").run(...(params as SqlValue[]));
     return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
   }
 
-  query(handle: number, sql: string, params: SqlValue[]): QueryResult {
-    const statement = this.db(handle).prepare(sql);
-    const columns = statement.columns().map((c) => c.name);
-    return { columns, values: statement.raw(true).all(...params) as SqlValue[][] };
+  query(handle: unknown, statement: unknown, params: unknown): QueryResult {
+    const { def, prepared } = this.prepared(handle, statement, params, "query");
+    const columns = prepared.columns().map((c) => c.name);
+    const values = prepared.raw(true).all(...(params as SqlValue[])) as SqlValue[][];
+    if (def.withheld) {
+      const hidden = columns.flatMap((c, i) => (def.withheld?.includes(c) ? [i] : []));
+      for (const row of values) for (const i of hidden) row[i] = "";
+    }
+    return { columns, values };
   }
 
   /** A page that went away mid-transaction must not leave the file locked or half-written. */
   rollbackOpenTransactions(): void {
-    for (const db of this.byHandle.values()) {
+    for (const { db } of this.byHandle.values()) {
       if (db.inTransaction) db.exec("ROLLBACK");
     }
   }
 
   closeAll(): void {
     this.rollbackOpenTransactions();
-    for (const db of this.byHandle.values()) db.close();
+    for (const { db } of this.byHandle.values()) db.close();
     this.byHandle.clear();
-    this.byPath.clear();
+    this.byName.clear();
   }
 
-  private db(handle: number): Database.Database {
-    const db = this.byHandle.get(handle);
-    if (!db) throw new Error("The database is not open");
-    return db;
+  private openFile(name: StoreName, def: StoreDef): OpenStore {
+    // Appended without a separator: saved configurations of earlier runs live at this path.
+    const path = `${this.databasesDir}${def.file}`;
+    let db: Database.Database | undefined;
+    try {
+      // An empty file is what a crash during the very first start leaves: it holds nothing yet.
+      const isNew = !existsSync(path) || (statSync(path).isFile() && statSync(path).size === 0);
+      db = new Database(path, { timeout: 2000 });
+      if (isNew) {
+        const created = db;
+        created.transaction(() => {
+          for (const statement of def.create) created.exec(statement);
+          created.pragma(`user_version = ${Math.trunc(def.version)}`);
+        })();
+      } else {
+        // A damaged file is reported before anything can write to it.
+        const found = (db.pragma("quick_check") as { quick_check: string }[]).map((r) => r.quick_check);
+        if (found.length !== 1 || found[0] !== "ok") throw new Error(damageText(found));
+      }
+      db.pragma("cache_size = -32000");
+    } catch (err) {
+      db?.close();
+      const message = `Cannot open the database ${path}: ${reasonOf(err)}`;
+      this.report(message);
+      throw new Error(message);
+    }
+    return { name, def, path, db, prepared: new Map() };
+  }
+
+  private notices(store: OpenStore): string[] {
+    if (!this.sealedCheck || !store.def.sealedValues) return [];
+    const stored: string[] = [];
+    const rows = store.db.prepare(store.def.sealedValues).raw(true).all() as SqlValue[][];
+    for (const row of rows) for (const value of row) if (typeof value === "string") stored.push(value);
+    const problem = this.sealedCheck(stored);
+    if (!problem) return [];
+    this.report(problem);
+    return [problem];
+  }
+
+  private prepare(handle: unknown, statement: unknown, params: unknown, kind: StatementDef["kind"]) {
+    return this.prepared(handle, statement, params, kind).prepared;
+  }
+
+  private prepared(
+    handle: unknown,
+    statement: unknown,
+    params: unknown,
+    kind: StatementDef["kind"],
+  ): { def: StatementDef; prepared: Database.Statement } {
+    const store = this.store(handle);
+    const def = statementDef(store.def, statement);
+    if (!def) throw new Error(`There is no statement named ${quoted(statement)}`);
+    if (def.kind !== kind) throw new Error(`The statement ${quoted(statement)} is not a ${kind}`);
+    if (
+      !Array.isArray(params) ||
+      params.length !== def.params ||
+      !params.every(
+        (v) => v === null || typeof v === "string" || (typeof v === "number" && Number.isFinite(v)),
+      )
+    ) {
+      throw new Error(`The statement ${quoted(statement)} takes ${def.params} text or number values`);
+    }
+    let prepared = store.prepared.get(statement as string);
+    if (!prepared) {
+      prepared = store.db.prepare(def.sql);
+      store.prepared.set(statement as string, prepared);
+    }
+    return { def, prepared };
+  }
+
+  private store(handle: unknown): OpenStore {
+    const store = typeof handle === "number" ? this.byHandle.get(handle) : undefined;
+    if (!store) throw new Error("The database is not open");
+    return store;
   }
 }

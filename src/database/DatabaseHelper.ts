@@ -1,23 +1,18 @@
 import { platform } from "../platform";
 import type { Row, SqliteDatabase, SqlValue } from "../platform/sqlite";
+import { STORES } from "./statements";
 import {
   CONFIG_COLUMNS,
+  type ConfigColumn,
   type ConfigValues,
-  DEVICE_PARAMETERS,
   SECRET_COLUMNS,
   SECRET_DEVICE_KEYS,
 } from "./types";
 
-export const DATABASE_NAME = "demo.db";
-export const SCHEMA_VERSION = 1;
-export const CREATE_STATEMENTS = [
-  "CREATE TABLE KX_Config (id INTEGER PRIMARY KEY AUTOINCREMENT,configName TEXT ,ssid TEXT, password TEXT, connectionType TEXT,IPAddressType TEXT, ipAddress TEXT, subNetMask TEXT, gateway TEXT, primaryDNS TEXT, secondaryDNS TEXT, mqttHost TEXT, mqttPort TEXT, mqttUsername TEXT, mqttPassword TEXT, mqttQos TEXT, udpHost TEXT, udpPort TEXT, ntpHost TEXT);",
-  "CREATE TABLE KX_Config_Custom (id INTEGER PRIMARY KEY AUTOINCREMENT,fid INTEGER, value TEXT);",
-];
-
-const INSERT_MAIN = `INSERT INTO KX_Config (${CONFIG_COLUMNS.join(", ")}) VALUES (${CONFIG_COLUMNS.map(() => "?").join(", ")})`;
-const UPDATE_MAIN = `UPDATE KX_Config SET ${CONFIG_COLUMNS.map((c) => `${c} = ?`).join(", ")} WHERE id = ?`;
-const SELECT_DEVICE = `SELECT ${DEVICE_PARAMETERS.map(([key, column]) => `${column} AS ${key}`).join(", ")} FROM KX_Config WHERE id = ?`;
+const STORE = STORES.configurations;
+export const DATABASE_NAME = STORE.file;
+export const SCHEMA_VERSION = STORE.version;
+export const CREATE_STATEMENTS: readonly string[] = STORE.create;
 
 /** The one store of saved configurations. */
 export class DatabaseHelper {
@@ -33,77 +28,86 @@ export class DatabaseHelper {
   // Every operation runs after the one started before it, so statements keep their start order
   // even when an operation has to wait for the secret box first.
   private tail: Promise<unknown> = Promise.resolve();
+  /** Columns of a row read for editing whose stored password could not be opened. */
+  private readonly unreadable = new WeakMap<Row, ConfigColumn[]>();
+  /** Their sealed texts by configuration id, kept if the row is saved without typing them again. */
+  private readonly keptSealed = new Map<string, Partial<Record<ConfigColumn, string>>>();
 
   async initDB(): Promise<void> {
     const dir = await platform().databases.getDatabasesPath();
     // Appended without a separator: saved configurations of earlier runs live at this path.
     this.path = `${dir}${DATABASE_NAME}`;
-    this.db = await platform().sqlite.open(this.path, {
-      version: SCHEMA_VERSION,
-      onCreate: CREATE_STATEMENTS,
-    });
+    this.db = await platform().sqlite.open("configurations");
   }
 
+  /** Problems found at open that leave the store usable (a key that cannot read the passwords). */
+  get notices(): readonly string[] {
+    return this.db?.notices ?? [];
+  }
+
+  /** Every row for the lists; the password columns come back empty. */
   getMainConfigAll(): Promise<Row[]> {
-    return this.serial(async (db) =>
-      this.openSecrets(await db.query("select * from KX_Config"), SECRET_COLUMNS),
-    );
+    return this.serial((db) => db.query("selectAll"));
   }
 
   getMainConfigSelected(id: string, deviceKeys: boolean): Promise<Row[]> {
     return this.serial(async (db) =>
       deviceKeys === true
-        ? this.openSecrets(await db.query(SELECT_DEVICE, [id]), SECRET_DEVICE_KEYS)
-        : this.openSecrets(await db.query("SELECT * FROM KX_Config WHERE id = ?", [id]), SECRET_COLUMNS),
+        ? this.openForDevice(await db.query("selectDevice", [id]))
+        : this.openForEditing(id, await db.query("selectOne", [id])),
     );
   }
 
+  /** The password columns of a row from `getMainConfigSelected` that could not be read. */
+  unreadableColumns(row: Row): readonly ConfigColumn[] {
+    return this.unreadable.get(row) ?? [];
+  }
+
   getCustomConfigSelected(id: string): Promise<Row[]> {
-    return this.serial((db) => db.query("SELECT * FROM KX_Config_Custom WHERE fid = ?", [id]));
+    return this.serial((db) => db.query("selectCustom", [id]));
   }
 
   insertMainConfig(values: ConfigValues): Promise<number> {
     return this.serial(
-      async (db) => (await db.execute(INSERT_MAIN, await this.sealValues(values))).lastInsertRowid,
+      async (db) => (await db.run("insertMain", await this.sealValues(values))).lastInsertRowid,
     );
   }
 
   updateMainConfig(values: ConfigValues, id: string): Promise<number> {
-    return this.serial(
-      async (db) => (await db.execute(UPDATE_MAIN, [...(await this.sealValues(values)), id])).changes,
-    );
+    return this.serial(async (db) => {
+      const sealed = await this.sealValues(values, this.keptSealed.get(id));
+      const { changes } = await db.run("updateMain", [...sealed, id]);
+      this.keptSealed.delete(id);
+      return changes;
+    });
   }
 
   insertCustomConfig(id: string | number, value: string): Promise<number> {
-    return this.serial(
-      async (db) =>
-        (await db.execute("INSERT INTO KX_Config_Custom (fid, value) VALUES (?, ?)", [String(id), value]))
-          .lastInsertRowid,
-    );
+    return this.serial(async (db) => (await db.run("insertCustom", [String(id), value])).lastInsertRowid);
   }
 
   deleteCustomConfig(id: string): Promise<void> {
     return this.serial(async (db) => {
-      await db.execute("DELETE FROM KX_Config_Custom WHERE fid = ?", [id]);
+      await db.run("deleteCustom", [id]);
     });
   }
 
   deleteMainCustomConfig(id: string): Promise<void> {
     return this.serial(async (db) => {
-      await db.execute("DELETE FROM KX_Config WHERE id = ?", [id]);
-      await db.execute("DELETE FROM KX_Config_Custom WHERE fid = ?", [id]);
+      await db.run("deleteMain", [id]);
+      await db.run("deleteCustom", [id]);
     });
   }
 
   /** Runs `work` as one transaction: on failure the store is left as it was before. */
   async transaction<T>(work: () => Promise<T>): Promise<T> {
-    await this.serial((db) => db.execute("BEGIN IMMEDIATE"));
+    await this.serial((db) => db.run("begin"));
     try {
       const result = await work();
-      await this.serial((db) => db.execute("COMMIT"));
+      await this.serial((db) => db.run("commit"));
       return result;
     } catch (err) {
-      await this.serial((db) => db.execute("ROLLBACK")).catch(() => undefined);
+      await this.serial((db) => db.run("rollback")).catch(() => undefined);
       throw err;
     }
   }
@@ -117,24 +121,54 @@ export class DatabaseHelper {
     return run;
   }
 
-  private async sealValues(values: ConfigValues): Promise<SqlValue[]> {
+  /** An unreadable password left empty keeps its sealed text, so restoring the key brings it back. */
+  private async sealValues(
+    values: ConfigValues,
+    kept?: Partial<Record<ConfigColumn, string>>,
+  ): Promise<SqlValue[]> {
     const secrets = platform().secrets;
     return Promise.all(
       CONFIG_COLUMNS.map((column) => {
         const value = values[column] ?? "";
-        return SECRET_COLUMNS.includes(column) && value !== "" ? secrets.seal(value) : value;
+        if (!SECRET_COLUMNS.includes(column)) return value;
+        if (value === "") return kept?.[column] ?? "";
+        return secrets.seal(value);
       }),
     );
   }
 
-  private async openSecrets(rows: Row[], keys: readonly string[]): Promise<Row[]> {
+  /** A device must never be sent an empty password in place of one that could not be read. */
+  private async openForDevice(rows: Row[]): Promise<Row[]> {
+    const { opened, problem } = await this.openSecrets(rows, SECRET_DEVICE_KEYS);
+    if (opened.some((t) => t === null)) throw new Error(problem ?? "A stored password cannot be read");
+    return rows;
+  }
+
+  private async openForEditing(id: string, rows: Row[]): Promise<Row[]> {
+    const sealed = rows.map((row) => ({ ...row }));
+    await this.openSecrets(rows, SECRET_COLUMNS);
+    rows.forEach((row, r) => {
+      const missing = SECRET_COLUMNS.filter((c) => row[c] === null && sealed[r][c] !== null);
+      if (missing.length === 0) return;
+      for (const c of missing) row[c] = "";
+      this.unreadable.set(row, missing);
+      this.keptSealed.set(id, Object.fromEntries(missing.map((c) => [c, String(sealed[r][c])])));
+    });
+    return rows;
+  }
+
+  /** Opens the string values under `keys` in place; one that cannot be read becomes null. */
+  private async openSecrets(
+    rows: Row[],
+    keys: readonly string[],
+  ): Promise<{ opened: (string | null)[]; problem?: string }> {
     const stored: string[] = [];
     for (const row of rows)
       for (const key of keys) if (typeof row[key] === "string") stored.push(row[key] as string);
-    if (stored.length === 0) return rows;
-    const plain = await platform().secrets.open(stored);
+    if (stored.length === 0) return { opened: [] };
+    const { texts, problem } = await platform().secrets.open(stored);
     let i = 0;
-    for (const row of rows) for (const key of keys) if (typeof row[key] === "string") row[key] = plain[i++];
-    return rows;
+    for (const row of rows) for (const key of keys) if (typeof row[key] === "string") row[key] = texts[i++];
+    return { opened: texts, problem };
   }
 }

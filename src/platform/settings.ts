@@ -6,6 +6,14 @@ export interface ConfigDefaults {
   defaultNtpHost: string;
 }
 
+/** What the settings hold when nobody changed them; the editor starts from these too. */
+export const CONFIG_DEFAULTS: Readonly<ConfigDefaults> = {
+  defaultWifiPassword: "$!517@mzr",
+  defaultMqttHost: "192.168.1.10",
+  defaultUdpHost: "192.168.1.11",
+  defaultNtpHost: "pool.ntp.org",
+};
+
 import type { BleTimeouts } from "./ble";
 
 export type OperationPasswordKind = "local" | "remote";

@@ -1,3 +1,5 @@
+import type { StatementName, StoreName } from "../database/statements";
+
 /** One SQL value as it crosses the platform boundary; every statement input is bound, never pasted. */
 export type SqlValue = string | number | null;
 export type Row = Record<string, SqlValue>;
@@ -26,20 +28,27 @@ export interface RunResult {
   lastInsertRowid: number;
 }
 
-export interface OpenOptions {
-  /** Schema version kept in the file (PRAGMA user_version). */
-  version: number;
-  /** Statements run, in order, only when the file is created. */
-  onCreate: string[];
+/** What opening a store tells its user. */
+export interface StoreOpened {
+  handle: number;
+  /** The file's full path, for messages. */
+  path: string;
+  /** Problems that leave the store usable, such as a key that cannot open the stored passwords. */
+  notices: string[];
 }
 
-/** One open connection. Statements run one at a time, in the order they were started. */
+/**
+ * One open store. Only the statements of the shared table run, by name, with bound values.
+ * Statements run one at a time, in the order they were started.
+ */
 export interface SqliteDatabase {
   readonly path: string;
-  execute(sql: string, params?: SqlValue[]): Promise<RunResult>;
-  query(sql: string, params?: SqlValue[]): Promise<Row[]>;
+  readonly notices: readonly string[];
+  run(statement: StatementName, params?: SqlValue[]): Promise<RunResult>;
+  query(statement: StatementName, params?: SqlValue[]): Promise<Row[]>;
 }
 
 export interface Sqlite {
-  open(path: string, options: OpenOptions): Promise<SqliteDatabase>;
+  /** Opens one of the databases the platform owns, creating it with its schema when new. */
+  open(store: StoreName): Promise<SqliteDatabase>;
 }

@@ -1,8 +1,9 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { createConfiguration, field, openFromMenu, settingsOptions, type } from "./support/app";
-import { openApp, startHost } from "./support/host";
+import { openApp, startHost, tempDir } from "./support/host";
+import { seedConfiguration } from "./support/seedConfig";
 
 test("create, edit with custom parameters, delete, and find it all again after a restart", async ({
   browser,
@@ -113,6 +114,39 @@ test("going back from the editor writes nothing and leaves the status alone", as
     await expect(page.getByTestId("status")).toHaveText("");
     await openFromMenu(page, "List Saved Settings");
     await expect(page.locator("[data-testid^=list-card-]")).toHaveCount(0);
+  } finally {
+    await host.stop();
+  }
+});
+
+test("without the key that sealed the passwords, the app says so, lists and opens with the passwords empty", async ({
+  browser,
+}) => {
+  const dataDir = tempDir();
+  await seedConfiguration(dataDir, {
+    configName: "Sealed",
+    password: "wifi-secret",
+    mqttPassword: "mqtt-secret",
+  });
+  const keyFile = join(dataDir, "secret.key");
+  rmSync(keyFile);
+  const missing = `${keyFile} is missing: the stored Wi-Fi and MQTT passwords cannot be read`;
+  const host = await startHost({ dataDir });
+  try {
+    const page = await openApp(browser, host);
+    await expect(page.getByTestId("status")).toHaveText(`Error : ${missing}`);
+    await expect.poll(() => host.stderr.join("")).toContain(missing);
+    await expect.poll(() => settingsOptions(page)).toEqual(["1|Sealed"]);
+
+    await openFromMenu(page, "List Saved Settings");
+    await page.getByTestId("list-edit-1").click();
+    await expect(field(page, "editor-ssid")).toHaveValue("ssid-value");
+    await expect(field(page, "editor-password")).toHaveValue("");
+    await expect(page.getByTestId("editor-password-note")).toHaveText(
+      "The stored password cannot be read; type it again",
+    );
+    await expect(page.getByTestId("editor-mqttPassword-note")).toBeVisible();
+    expect(existsSync(keyFile)).toBe(false);
   } finally {
     await host.stop();
   }

@@ -17,6 +17,9 @@ export interface NodePlatform extends Platform {
   logLines: string[];
   exitCodes: number[];
   sqliteHost: SqliteHost;
+  secretBox: SecretBoxHost;
+  /** Lines the host would write on its standard error. */
+  hostErrors: string[];
   bleSim: ReturnType<typeof nodeBle>["sim"];
   /** Answers of the QR scanner, taken in turn; a thrown error stands for a refused camera. */
   qrAnswers: (string | null | Error)[];
@@ -30,8 +33,10 @@ export function nodePlatform(
 ): NodePlatform {
   const databasesDir = join(dataDir, "databases");
   mkdirSync(databasesDir, { recursive: true });
-  const sqliteHost = new SqliteHost(() => undefined);
-  const secrets = new SecretBoxHost(join(dataDir, "secret.key"));
+  const hostErrors: string[] = [];
+  const report = (line: string) => void hostErrors.push(line);
+  const secrets = new SecretBoxHost(join(dataDir, "secret.key"), report);
+  const sqliteHost = new SqliteHost(databasesDir, report, (stored) => secrets.check(stored));
   const logLines: string[] = [];
   const exitCodes: number[] = [];
   const ble = nodeBle(bleSimConfig);
@@ -43,16 +48,19 @@ export function nodePlatform(
     logLines,
     exitCodes,
     sqliteHost,
+    secretBox: secrets,
+    hostErrors,
     bleSim: ble.sim,
     qrAnswers,
     settingsPagesOpened,
     sqlite: {
-      async open(path, options) {
-        const handle = sqliteHost.open(path, options);
+      async open(store) {
+        const { handle, path, notices } = sqliteHost.open(store);
         const db: SqliteDatabase = {
           path,
-          execute: async (sql, params = []) => sqliteHost.execute(handle, sql, params),
-          query: async (sql, params = []) => toRows(sqliteHost.query(handle, sql, params)),
+          notices,
+          run: async (statement, params = []) => sqliteHost.run(handle, statement, params),
+          query: async (statement, params = []) => toRows(sqliteHost.query(handle, statement, params)),
         };
         return db;
       },
@@ -79,7 +87,7 @@ export function nodePlatform(
     },
     secrets: {
       seal: async (plain) => secrets.seal(plain),
-      open: async (stored) => stored.map((s) => secrets.open(s)),
+      open: async (stored) => secrets.openAll(stored),
     },
     mqtt: {
       createClient: (endpoint) => new NodeMqttClient(endpoint),

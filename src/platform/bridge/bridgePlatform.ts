@@ -58,12 +58,13 @@ export function bridgePlatform(rpc: HostRpc): Platform {
   return {
     mqtt: bridgeMqtt(rpc),
     sqlite: {
-      async open(path, options) {
-        const handle = await rpc.sqliteOpen(path, options);
+      async open(store) {
+        const { handle, path, notices } = await rpc.storeOpen(store);
         const db: SqliteDatabase = {
           path,
-          execute: (sql, params = []) => rpc.sqliteExecute(handle, sql, params),
-          query: async (sql, params = []) => toRows(await rpc.sqliteQuery(handle, sql, params)),
+          notices,
+          run: (statement, params = []) => rpc.storeRun(handle, statement, params),
+          query: async (statement, params = []) => toRows(await rpc.storeQuery(handle, statement, params)),
         };
         return db;
       },

@@ -1,6 +1,7 @@
+import type { StatementName, StoreName } from "../../database/statements";
+import type { OpenedSecrets } from "../secrets";
 import type { ConfigDefaults, OperationPasswordKind } from "../settings";
-
-import type { OpenOptions, QueryResult, RunResult, SqlValue } from "../sqlite";
+import type { QueryResult, RunResult, SqlValue, StoreOpened } from "../sqlite";
 import type { BleHostFunctions, BlePageFunctions } from "./bleContract";
 import type { MqttHostFunctions, MqttPageFunctions } from "./mqttContract";
 
@@ -9,9 +10,10 @@ import type { MqttHostFunctions, MqttPageFunctions } from "./mqttContract";
  * so the host and the page agree on one typed contract.
  */
 export interface CoreHostFunctions {
-  sqliteOpen(path: string, options: OpenOptions): Promise<number>;
-  sqliteExecute(handle: number, sql: string, params: SqlValue[]): Promise<RunResult>;
-  sqliteQuery(handle: number, sql: string, params: SqlValue[]): Promise<QueryResult>;
+  /** Databases and statements are named from the shared table: no path or SQL text crosses. */
+  storeOpen(store: StoreName): Promise<StoreOpened>;
+  storeRun(handle: number, statement: StatementName, params: SqlValue[]): Promise<RunResult>;
+  storeQuery(handle: number, statement: StatementName, params: SqlValue[]): Promise<QueryResult>;
   databasesPath(): Promise<string>;
   packageVersion(): Promise<string>;
   debugLog(line: string): void;
@@ -19,7 +21,7 @@ export interface CoreHostFunctions {
   configDefaults(): Promise<ConfigDefaults>;
   checkOperationPassword(kind: OperationPasswordKind, typed: string): Promise<boolean>;
   sealSecret(plain: string): Promise<string>;
-  openSecrets(stored: string[]): Promise<string[]>;
+  openSecrets(stored: string[]): Promise<OpenedSecrets>;
 }
 
 /** What the host may tell the page: events of long-lived services. */

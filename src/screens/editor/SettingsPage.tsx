@@ -35,9 +35,11 @@ function TextBox(props: {
   secret?: boolean;
   testId: string;
   style?: CSSProperties;
+  /** Shown under the box, when there is something to say about its value. */
+  note?: string;
   onChange: (text: string) => void;
 }) {
-  return (
+  const field = (
     <TextField
       testId={props.testId}
       style={props.style ?? boxStyle}
@@ -48,6 +50,17 @@ function TextBox(props: {
     >
       {props.secret && <IonInputPasswordToggle slot="end" showIcon={eye} hideIcon={shield} />}
     </TextField>
+  );
+  if (!props.note) return field;
+  return (
+    <>
+      {field}
+      <IonText color="warning">
+        <p data-testid={`${props.testId}-note`} style={{ fontSize: 12, marginTop: -8 }}>
+          {props.note}
+        </p>
+      </IonText>
+    </>
   );
 }
 
@@ -64,6 +77,7 @@ export function SettingsPage(props: SettingsPageProps) {
       testId={`editor-${b.column}`}
       label={b.label}
       secret={b.secret}
+      note={b.secret ? state.unreadableNote(b.column) : undefined}
       value={state.values[b.column]}
       onChange={(text) => state.setValue(b.column, text)}
     />

@@ -4,7 +4,7 @@ import { errorText } from "../../errorText";
 import { feedbackUi } from "../../general";
 import { objDB } from "../../globals";
 import { platform } from "../../platform";
-import type { ConfigDefaults } from "../../platform/settings";
+import { CONFIG_DEFAULTS, type ConfigDefaults } from "../../platform/settings";
 import { navigator, type RefreshCallback } from "../navigation";
 import { ScreenState } from "../ScreenState";
 
@@ -46,12 +46,17 @@ export const BOXES_AFTER_RADIOS: readonly EditorBox[] = [
 
 export const CUSTOM_TEMPLATE = "key:value";
 
-/** What a new configuration starts with; the four settings-backed values arrive when the editor opens. */
-export function defaultValues(settings?: ConfigDefaults): ConfigValues {
+export const UNREADABLE_NOTE = "The stored password cannot be read; type it again";
+
+/**
+ * What a new configuration starts with. The four settings-backed values start from the
+ * settings' own defaults, so they are right before the settings answer and if it never comes.
+ */
+export function defaultValues(settings: ConfigDefaults = CONFIG_DEFAULTS): ConfigValues {
   return {
     configName: "Quorvin",
     ssid: "quorvin",
-    password: settings?.defaultWifiPassword ?? "",
+    password: settings.defaultWifiPassword,
     connectionType: "1",
     IPAddressType: "0",
     ipAddress: "192.168.0.0",
@@ -59,14 +64,14 @@ export function defaultValues(settings?: ConfigDefaults): ConfigValues {
     gateway: "192.168.0.0",
     primaryDNS: "192.168.0.0",
     secondaryDNS: "192.168.0.0",
-    mqttHost: settings?.defaultMqttHost ?? "",
+    mqttHost: settings.defaultMqttHost,
     mqttPort: "49152",
     mqttUsername: "",
     mqttPassword: "",
     mqttQos: "1",
-    udpHost: settings?.defaultUdpHost ?? "",
+    udpHost: settings.defaultUdpHost,
     udpPort: "49152",
-    ntpHost: settings?.defaultNtpHost ?? "",
+    ntpHost: settings.defaultNtpHost,
   };
 }
 
@@ -88,6 +93,8 @@ export class _SettingsPage extends ScreenState {
   customBoxes: { label: string }[] = [];
   /** Shown at the top when the configuration could not be read. */
   loadError = "";
+  /** Password boxes whose stored text could not be read, so they start empty. */
+  readonly unreadable = new Set<ConfigColumn>();
   /** Shown above the action button when Create or Save failed. */
   errorText = "";
   /** True while a Create or Save runs, so a second tap cannot write the configuration twice. */
@@ -117,6 +124,11 @@ export class _SettingsPage extends ScreenState {
   open(): Promise<void> {
     this.opening ??= this.applySettingsDefaults().then(() => this.loadDataToTextBox());
     return this.opening;
+  }
+
+  /** The note under a password box that could not be read, until something is typed there. */
+  unreadableNote(column: ConfigColumn): string {
+    return this.unreadable.has(column) && !this.edited.has(column) ? UNREADABLE_NOTE : "";
   }
 
   setValue(column: ConfigColumn, text: string): void {
@@ -150,6 +162,7 @@ export class _SettingsPage extends ScreenState {
         for (const column of Object.keys(this.values) as ConfigColumn[]) {
           this.values[column] = String(row[column] ?? "");
         }
+        for (const column of objDB.unreadableColumns(row)) this.unreadable.add(column);
         this.addressingChoice =
           this.values.IPAddressType === "0" ? SingingCharacter.DHCP : SingingCharacter.Static;
         for (const custom of await objDB.getCustomConfigSelected(this.actionId)) {

@@ -67,6 +67,11 @@ export class _MyHomePageState extends ScreenState {
       globals.version = await platform().packageInfo.getVersion();
       await objDB.initDB();
       await reloadSavedConfigurations();
+      // The store still lists and opens; saying why its passwords are missing is all that is left.
+      if (objDB.notices.length > 0) {
+        globals.str = `Error : ${objDB.notices.join(" ")}`;
+        platform().debugLog.log(globals.str);
+      }
     } catch (err) {
       // A store that cannot be opened must not look like an empty one.
       globals.str = `Error : ${errorText(err)}`;

@@ -1,11 +1,26 @@
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { CREATE_STATEMENTS, DatabaseHelper } from "../../../src/database/DatabaseHelper";
+import { reloadSavedConfigurations } from "../../../src/database/reloadSavedConfigurations";
 import { CONFIG_COLUMNS } from "../../../src/database/types";
-import { objDB } from "../../../src/globals";
+import { setFeedbackUi } from "../../../src/general";
+import { KX_Config_list, KX_ConfigLst, objDB } from "../../../src/globals";
 import { setPlatform } from "../../../src/platform";
+import { _SettingsPage } from "../../../src/screens/editor/SettingsState";
+import { _MyHomePageState } from "../../../src/screens/home/HomeState";
 import { DEVICE_KEYS } from "../../support/deviceKeys";
+import { fakeFeedback } from "../../support/fakeFeedback";
 import { type NodePlatform, nodePlatform } from "../../support/nodePlatform";
 import { freshStore, sampleValues, secondConnection } from "../../support/storeFixture";
 
@@ -84,8 +99,8 @@ describe("values", () => {
     ]) {
       expect(row.IPAddressType).toBe("1");
       expect(row).not.toHaveProperty("ipAddressType");
-      expect(row.password).toBe("wifi-secret-1");
     }
+    expect((await objDB.getMainConfigSelected(id, false))[0].password).toBe("wifi-secret-1");
   });
 
   it("finds nothing for an id no row has", async () => {
@@ -109,7 +124,10 @@ describe("values", () => {
       .prepare("INSERT INTO KX_Config (configName, password, mqttPassword) VALUES (?, ?, ?)")
       .run("plain", "typed-elsewhere", "");
     other.close();
-    const rows = await objDB.getMainConfigAll();
+    const rows = [
+      ...(await objDB.getMainConfigSelected("1", false)),
+      ...(await objDB.getMainConfigSelected("2", false)),
+    ];
     expect(rows.map((row) => [row.password, row.mqttPassword])).toEqual([
       ["wifi-secret-1", "mqtt-secret-1"],
       ["typed-elsewhere", ""],
@@ -177,5 +195,188 @@ describe("transaction", () => {
     expect(await customValues(id)).toEqual(["keep:1"]);
     // The connection is usable again afterwards.
     expect(await objDB.insertMainConfig(sampleValues())).toBe(2);
+  });
+});
+
+/** The same data directory opened again, as the next start of the host would. */
+async function restart(): Promise<DatabaseHelper> {
+  p.sqliteHost.closeAll();
+  p = nodePlatform(p.dataDir);
+  setPlatform(p);
+  const store = new DatabaseHelper();
+  await store.initDB();
+  return store;
+}
+
+describe("the list", () => {
+  it("carries no password, sealed or in clear, while a selected row still has both", async () => {
+    for (const name of ["A", "B", "C"]) await objDB.insertMainConfig(sampleValues({ configName: name }));
+    const traffic: string[] = [];
+    const db = objDB.db as NonNullable<typeof objDB.db>;
+    const query = db.query.bind(db);
+    (db as { query: typeof query }).query = async (...args) => {
+      const rows = await query(...args);
+      traffic.push(JSON.stringify(rows));
+      return rows;
+    };
+    const open = p.secrets.open.bind(p.secrets);
+    p.secrets.open = async (stored) => {
+      const opened = await open(stored);
+      traffic.push(JSON.stringify(opened));
+      return opened;
+    };
+
+    await reloadSavedConfigurations();
+    expect(KX_Config_list.map((row) => row.configName)).toEqual(["A", "B", "C"]);
+    const listed = traffic.join("\n");
+    expect(listed).not.toMatch(/wifi-secret|mqtt-secret|enc:v1:/);
+    expect(KX_Config_list.map((row) => [row.password, row.mqttPassword])).toEqual([
+      ["", ""],
+      ["", ""],
+      ["", ""],
+    ]);
+
+    const [row] = await objDB.getMainConfigSelected("2", false);
+    expect([row.password, row.mqttPassword]).toEqual(["wifi-secret-1", "mqtt-secret-1"]);
+  });
+});
+
+describe("opening the file", () => {
+  it("takes an empty file for a new database and creates it with the exact statements", async () => {
+    p.sqliteHost.closeAll();
+    writeFileSync(objDB.path, "");
+    const store = await restart();
+    const other = secondConnection(p);
+    const sql = other.prepare("SELECT sql FROM sqlite_master WHERE name LIKE 'KX%' ORDER BY rowid").all();
+    expect(sql.map((t) => `${(t as { sql: string }).sql};`)).toEqual(CREATE_STATEMENTS);
+    expect(other.pragma("user_version", { simple: true })).toBe(1);
+    other.close();
+    expect(await store.insertMainConfig(sampleValues())).toBe(1);
+  });
+
+  it("names a file with a damaged page, advises restoring a copy, and never writes to it", async () => {
+    await objDB.transaction(async () => {
+      for (let i = 0; i < 40; i++)
+        await objDB.insertMainConfig(sampleValues({ configName: `Site ${i}`, ssid: "x".repeat(300) }));
+    });
+    p.sqliteHost.closeAll();
+    const file = readFileSync(objDB.path);
+    // The cell pointers of a leaf page of KX_Config, well inside the file.
+    const page = file.length / 4096 - 2;
+    file.fill(0xa5, page * 4096 + 8, page * 4096 + 40);
+    writeFileSync(objDB.path, file);
+
+    const store = new DatabaseHelper();
+    p = nodePlatform(p.dataDir);
+    setPlatform(p);
+    await expect(store.initDB()).rejects.toThrow(
+      new RegExp(`^Cannot open the database ${objDB.path}: the file is damaged \\(.+\\); restore a copy`),
+    );
+    await expect(store.getMainConfigAll()).rejects.toThrow("not open");
+    expect(p.hostErrors.join("\n")).toContain(`Cannot open the database ${objDB.path}: the file is damaged`);
+    expect(readFileSync(objDB.path).equals(file)).toBe(true);
+    expect(existsSync(`${objDB.path}-journal`)).toBe(false);
+  });
+});
+
+describe("the secret key", () => {
+  const keyFile = () => join(p.dataDir, "secret.key");
+  const missing = () => `${keyFile()} is missing: the stored Wi-Fi and MQTT passwords cannot be read`;
+
+  beforeEach(async () => {
+    await objDB.insertMainConfig(sampleValues({ configName: "A" }));
+    await objDB.insertMainConfig(sampleValues({ configName: "B", mqttPassword: "" }));
+  });
+
+  it("when missing, says so at start; rows list and open with empty passwords; no key until a new password is saved", async () => {
+    rmSync(keyFile());
+    const store = await restart();
+    expect(store.notices).toEqual([missing()]);
+    expect(p.hostErrors).toContain(missing());
+    expect((await store.getMainConfigAll()).map((row) => row.configName)).toEqual(["A", "B"]);
+
+    const [row] = await store.getMainConfigSelected("1", false);
+    expect([row.password, row.mqttPassword, row.ssid]).toEqual(["", "", "field-net"]);
+    expect(store.unreadableColumns(row)).toEqual(["password", "mqttPassword"]);
+    // A device is never sent an empty password in place of one that cannot be read.
+    await expect(store.getMainConfigSelected("1", true)).rejects.toThrow(missing());
+
+    // Saving without typing the passwords again keeps the sealed texts and writes no key.
+    await store.updateMainConfig(
+      { ...sampleValues({ configName: "A2" }), password: "", mqttPassword: "" },
+      "1",
+    );
+    expect(existsSync(keyFile())).toBe(false);
+    const other = secondConnection(p);
+    const kept = other.prepare("SELECT password, mqttPassword FROM KX_Config WHERE id = 1").get();
+    other.close();
+    expect(Object.values(kept as object).every((v) => String(v).startsWith("enc:v1:"))).toBe(true);
+
+    await store.updateMainConfig(sampleValues({ password: "typed-again" }), "2");
+    expect(statSync(keyFile()).mode & 0o777).toBe(0o600);
+    expect((await store.getMainConfigSelected("2", true))[0].ssid_password).toBe("typed-again");
+  });
+
+  it("shows the missing key on the home status line and marks the editor's password boxes", async () => {
+    rmSync(keyFile());
+    p.sqliteHost.closeAll();
+    p = nodePlatform(p.dataDir);
+    setPlatform(p);
+    setFeedbackUi(fakeFeedback());
+    objDB.db = undefined;
+    const home = new _MyHomePageState();
+    await home.init();
+    expect(home.status).toBe(`Error : ${missing()}`);
+    expect(KX_ConfigLst.map((e) => e.name)).toEqual(["A", "B"]);
+
+    const editor = new _SettingsPage("Edit", "1", () => undefined);
+    await editor.open();
+    expect(editor.loadError).toBe("");
+    expect(editor.unreadableNote("password")).toBe("The stored password cannot be read; type it again");
+    expect(editor.unreadableNote("mqttPassword")).toBe("The stored password cannot be read; type it again");
+    expect(editor.unreadableNote("ssid")).toBe("");
+    editor.setValue("password", "new one");
+    expect(editor.unreadableNote("password")).toBe("");
+  });
+
+  it.each([
+    [
+      "another valid key",
+      () => writeFileSync(keyFile(), `${randomBytes(32).toString("base64")}\n`, { mode: 0o600 }),
+      () => `${keyFile()} does not match the stored passwords: `,
+    ],
+    [
+      "a directory in its place",
+      () => {
+        rmSync(keyFile());
+        mkdirSync(keyFile());
+      },
+      () => `Cannot read the key file ${keyFile()}: it is a directory, not a file`,
+    ],
+    [
+      "a damaged key",
+      () => writeFileSync(keyFile(), "not a key\n"),
+      () => `The key file ${keyFile()} is damaged: it does not hold a 32-byte key`,
+    ],
+  ])("with %s, names the file and the cause; rows still list and open", async (_case, damage, text) => {
+    damage();
+    const store = await restart();
+    expect(store.notices).toHaveLength(1);
+    expect(store.notices[0]).toContain(text());
+    expect((await store.getMainConfigAll()).map((row) => row.configName)).toEqual(["A", "B"]);
+    const [row] = await store.getMainConfigSelected("1", false);
+    expect([row.password, row.ssid]).toEqual(["", "field-net"]);
+    await expect(store.getMainConfigSelected("1", true)).rejects.toThrow(text());
+  });
+
+  it("tightens a key file readable by others to 0600 with a warning", async () => {
+    chmodSync(keyFile(), 0o644);
+    const store = await restart();
+    expect(store.notices).toEqual([]);
+    expect(statSync(keyFile()).mode & 0o777).toBe(0o600);
+    expect(p.hostErrors).toEqual([
+      `Warning: ${keyFile()} was readable by others (mode 0644); it is now 0600`,
+    ]);
+    expect((await store.getMainConfigSelected("1", true))[0].ssid_password).toBe("wifi-secret-1");
   });
 });

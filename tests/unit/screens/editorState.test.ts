@@ -98,6 +98,22 @@ describe("opening", () => {
     expect(p.logLines.join("\n")).not.toMatch(/secret/);
   });
 
+  it("shows the settings' defaults before the settings answer, and keeps them when the call fails", async () => {
+    p.settings.getConfigDefaults = () => Promise.reject(new Error("host gone"));
+    const editor = new _SettingsPage("New", "0", onRefresh);
+    const backed = (v: typeof editor.values) => [v.password, v.mqttHost, v.udpHost, v.ntpHost];
+    const expected = [
+      DEFAULT_SETTINGS.defaultWifiPassword,
+      DEFAULT_SETTINGS.defaultMqttHost,
+      DEFAULT_SETTINGS.defaultUdpHost,
+      DEFAULT_SETTINGS.defaultNtpHost,
+    ];
+    expect(backed(editor.values)).toEqual(expected);
+    await editor.open();
+    expect(backed(editor.values)).toEqual(expected);
+    expect(p.logLines).toContain("Default settings unavailable: host gone");
+  });
+
   it("keeps no type or id when either is empty", () => {
     const editor = new _SettingsPage("Edit", "", onRefresh);
     expect([editor.actionType, editor.actionId]).toEqual(["", ""]);
@@ -134,7 +150,8 @@ describe("Create and Save", () => {
     succeeded();
     const [row] = await objDB.getMainConfigAll();
     expect(row.IPAddressType).toBe(stored);
-    expect(row.password).toBe(DEFAULT_SETTINGS.defaultWifiPassword);
+    const [edited] = await objDB.getMainConfigSelected(String(row.id), false);
+    expect(edited.password).toBe(DEFAULT_SETTINGS.defaultWifiPassword);
     expect(await storedCustoms(String(row.id))).toEqual(["key:value"]);
     expect(KX_ConfigLst).toEqual([{ id: String(row.id), name: "Depot" }]);
     expect(p.logLines).toContain(`Inserted ID1: ${row.id}`);
