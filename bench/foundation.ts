@@ -103,7 +103,10 @@ async function list10000(dataDir: string): Promise<void> {
   });
   const [, jump] = await timed(async () => {
     await page.evaluate(async () => {
-      const contents = document.querySelectorAll("ion-content");
+      // Ionic's element types are not part of this program; only its scroll method is needed.
+      const contents = document.querySelectorAll("ion-content") as unknown as NodeListOf<
+        Element & { scrollToBottom(ms: number): Promise<void> }
+      >;
       await contents[contents.length - 1].scrollToBottom(0);
     });
     await page.getByTestId("list-card-10000").waitFor();

@@ -18,7 +18,7 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 
-npx biome check .
-npx tsc --noEmit -p .
+npm run lint
+npm run typecheck
 npx vitest run
 npx playwright test

@@ -1,0 +1,128 @@
+// Refuses imports that cross the app's layers. Run by `npm run lint`; exits 1 and names each crossing.
+//
+//   page     src/**             runs in the browser (later in a phone shell): no Node, no host, no simulator
+//   logic    src/**/*.ts        outside src/ui/: never a view (React, Ionic, .tsx, src/ui/)
+//   common   src/common/**      shared by page and host: neither DOM-bound code nor Node
+//   host     host/**            Node: no React or views; of the page only src/common/ and src/platform/
+//   sim      sim/**             stands in for devices: none of the app's own code but src/common/ and
+//                               src/platform/, so a wrong constant in the app is caught against it
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { builtinModules } from "node:module";
+import { dirname, join, relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const NODE_PACKAGES = ["better-sqlite3", "ws", "mqtt", "aedes", "@abandonware/noble", "sirv", "env-paths"];
+const VIEW_PACKAGES = ["react", "react-dom", "@ionic/react", "@ionic/core", "ionicons", "jsqr"];
+
+const isNodeModule = (spec) =>
+  spec.startsWith("node:") ||
+  builtinModules.includes(spec.split("/")[0]) ||
+  NODE_PACKAGES.some((p) => is(spec, p));
+const is = (spec, pkg) => spec === pkg || spec.startsWith(`${pkg}/`);
+const isViewPackage = (spec) => VIEW_PACKAGES.some((p) => is(spec, p));
+const under = (path, dir) => path === dir || path.startsWith(`${dir}/`);
+
+/** Each rule: which files it applies to, and what a file there must not import. */
+const RULES = [
+  {
+    files: (f) => under(f, "src"),
+    refuse: (spec, target) =>
+      isNodeModule(spec)
+        ? "the page must not use Node"
+        : target && (under(target, "host") || under(target, "sim"))
+          ? "the page must not import the host or the simulators"
+          : undefined,
+  },
+  {
+    files: (f) => under(f, "src") && f.endsWith(".ts") && !under(f, "src/ui"),
+    refuse: (spec, target) =>
+      isViewPackage(spec) || (target && (target.endsWith(".tsx") || under(target, "src/ui")))
+        ? "logic must not import a view"
+        : undefined,
+  },
+  {
+    files: (f) => under(f, "src/common"),
+    refuse: (spec, target) =>
+      isViewPackage(spec) || (target && !under(target, "src/common"))
+        ? "shared code imports only shared code"
+        : undefined,
+  },
+  {
+    files: (f) => under(f, "host"),
+    refuse: (spec, target) =>
+      isViewPackage(spec)
+        ? "the host must not import React or a view"
+        : target && under(target, "src") && !under(target, "src/common") && !under(target, "src/platform")
+          ? "the host may use only src/common/ and the platform contracts of the page"
+          : target && target.endsWith(".tsx")
+            ? "the host must not import a view"
+            : undefined,
+  },
+  {
+    files: (f) => under(f, "sim"),
+    refuse: (spec, target) =>
+      isViewPackage(spec)
+        ? "a simulator must not import React or a view"
+        : target && under(target, "host")
+          ? "a simulator must not import the host"
+          : target && under(target, "src") && !under(target, "src/common") && !under(target, "src/platform")
+            ? "a simulator must not use the app's own protocol or logic"
+            : undefined,
+  },
+];
+
+function sources(dir) {
+  const out = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...sources(path));
+    else if (/\.(ts|tsx|mts)$/.test(name) && !name.endsWith(".d.ts")) out.push(path);
+  }
+  return out;
+}
+
+// Static imports, re-exports and dynamic imports with a literal specifier.
+const IMPORT =
+  /(?:^|[\s;])(?:import|export)\s[^;]*?from\s*["']([^"']+)["']|import\s*\(\s*["']([^"']+)["']\s*\)|^\s*import\s*["']([^"']+)["']/gm;
+
+export function crossings(files = ["src", "host", "sim"].flatMap((d) => sources(join(root, d)))) {
+  const found = [];
+  for (const file of files) {
+    const rel = relative(root, file).split(sep).join("/");
+    const text = readFileSync(file, "utf8");
+    for (const match of text.matchAll(IMPORT)) {
+      const spec = match[1] ?? match[2] ?? match[3];
+      const target = spec.startsWith(".")
+        ? relative(root, resolve(dirname(file), spec))
+            .split(sep)
+            .join("/")
+        : undefined;
+      for (const rule of RULES) {
+        if (!rule.files(rel)) continue;
+        const why = rule.refuse(spec, target && withExtension(target));
+        if (why) found.push(`${rel}: imports "${spec}": ${why}`);
+      }
+    }
+  }
+  return found;
+}
+
+/** The file an extensionless relative import names, as the bundler would find it. */
+function withExtension(target) {
+  for (const ext of ["", ".ts", ".tsx", ".mts", "/index.ts", "/index.tsx"]) {
+    try {
+      if (statSync(join(root, target + ext)).isFile()) return target + ext;
+    } catch {}
+  }
+  return target;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const found = crossings();
+  for (const line of found) process.stderr.write(`${line}\n`);
+  if (found.length > 0) {
+    process.stderr.write(`${found.length} import(s) cross the layers.\n`);
+    process.exit(1);
+  }
+}
