@@ -1,4 +1,9 @@
 import { readFileSync } from "node:fs";
+import {
+  DEFAULT_BLE_TIMEOUTS,
+  DEFAULT_REMOTE_ANSWER_TIMEOUT_SECONDS,
+  DEFAULT_REMOTE_SLOW_ANSWER_TIMEOUT_SECONDS,
+} from "../src/common/timeouts";
 import { CONFIG_DEFAULTS } from "../src/platform/settings";
 import { isPasswordHash, passwordHashProblem } from "./passwordHash";
 
@@ -23,10 +28,10 @@ export const DEFAULT_SETTINGS: Readonly<HostSettings> = {
   localOperationPassword: "8067",
   remoteOperationPassword: "5902",
   ...CONFIG_DEFAULTS,
-  bleConnectTimeoutMs: 15000,
-  bleOperationTimeoutMs: 10000,
-  remoteAnswerTimeoutSeconds: 30,
-  remoteSlowAnswerTimeoutSeconds: 120,
+  bleConnectTimeoutMs: DEFAULT_BLE_TIMEOUTS.connectMs,
+  bleOperationTimeoutMs: DEFAULT_BLE_TIMEOUTS.operationMs,
+  remoteAnswerTimeoutSeconds: DEFAULT_REMOTE_ANSWER_TIMEOUT_SECONDS,
+  remoteSlowAnswerTimeoutSeconds: DEFAULT_REMOTE_SLOW_ANSWER_TIMEOUT_SECONDS,
 };
 
 export class SettingsError extends Error {}

@@ -12,6 +12,8 @@ import { setPlatform } from "./platform";
 import { bridgePlatform, connectBridge } from "./platform/bridge/bridgePlatform";
 import { pageFunctions } from "./platform/bridge/pageFunctions";
 import { ionicFeedback } from "./ui/ionicFeedback";
+import { requestCameraPermission } from "./ui/qr/cameraPermission";
+import { pageQrScanner } from "./ui/qr/pageQrScanner";
 
 const root = createRoot(document.getElementById("root")!);
 
@@ -40,7 +42,7 @@ connectBridge(sessionToken(), pageFunctions, (why) =>
   ),
 )
   .then((rpc) => {
-    setPlatform(bridgePlatform(rpc));
+    setPlatform(bridgePlatform(rpc, { qr: pageQrScanner, requestCameraPermission }));
     setFeedbackUi(ionicFeedback());
     root.render(<MyApp />);
   })

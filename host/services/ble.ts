@@ -1,11 +1,11 @@
 import { join, resolve } from "node:path";
 import { SimCentral } from "../../sim/ble/SimCentral";
 import { loadSimFile } from "../../sim/ble/simFile";
-import { DEFAULT_BLE_TIMEOUTS } from "../../src/ble/timeouts";
+import { DEFAULT_BLE_TIMEOUTS } from "../../src/common/timeouts";
 import type { BleTimeouts } from "../../src/platform/ble";
+import type { BleBackend, SystemSettingsBackend } from "../../src/platform/bridge/bleBackend";
 import { type HostContext, type HostService, tellPage } from "../context";
 import { appRoot } from "../paths";
-import type { BleBackend, SystemSettingsBackend } from "./bleBackend";
 import { bleHostFunctions } from "./bleFunctions";
 import { NobleBackend } from "./bleNoble";
 import { BleScans, type ScanSink } from "./bleScans";

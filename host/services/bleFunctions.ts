@@ -1,6 +1,6 @@
 import type { BleTimeouts } from "../../src/platform/ble";
+import type { BleBackend, SystemSettingsBackend } from "../../src/platform/bridge/bleBackend";
 import type { BleHostFunctions } from "../../src/platform/bridge/bleContract";
-import type { BleBackend, SystemSettingsBackend } from "./bleBackend";
 import type { BleScans, ScanSink } from "./bleScans";
 
 const SETTINGS_PAGES = new Set(["bluetooth", "location"]);

@@ -1,14 +1,14 @@
 import { appendFileSync } from "node:fs";
-import type { BleBackend, SystemSettingsBackend } from "../../host/services/bleBackend";
+import type { BleAdapterStatus } from "../../src/platform/ble";
+import type { BleBackend, SystemSettingsBackend } from "../../src/platform/bridge/bleBackend";
+import type { BleWireEntry, BleWireService } from "../../src/platform/bridge/bleContract";
+import type { SystemSettingsPage } from "../../src/platform/permissions";
 import {
   CONFIG_CHARACTERISTIC_UUID,
   CONFIG_SERVICE_UUID,
   ERASE_COMMAND,
   REBOOT_COMMAND,
-} from "../../src/ble/protocol";
-import type { BleAdapterStatus } from "../../src/platform/ble";
-import type { BleWireEntry, BleWireService } from "../../src/platform/bridge/bleContract";
-import type { SystemSettingsPage } from "../../src/platform/permissions";
+} from "./deviceProtocol";
 import type { FromWrite, SimConfig, SimDevice } from "./simFile";
 
 const GENERIC_ACCESS = "00001800-0000-1000-8000-00805f9b34fb";

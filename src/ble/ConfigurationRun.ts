@@ -1,12 +1,13 @@
 import { choiceConfigId } from "../choices";
+import { errorText } from "../common/errorText";
+import { type BleTimeouts, DEFAULT_BLE_TIMEOUTS } from "../common/timeouts";
+import { sleep, withTimeout } from "../common/timing";
 import type { ConfigReader } from "../database/types";
 import { appendKept, capShown } from "../deviceText";
-import { errorText } from "../errorText";
 import { General } from "../general";
 import { globals } from "../globals";
 import type { BleCharacteristic, BleClient, BleDeviceHandle, BleScanEntry } from "../platform/ble";
 import type { Row } from "../platform/sqlite";
-import { sleep, withTimeout } from "../timing";
 import type { RunDialogs } from "./dialogs";
 import type { ActionCode, RunFields } from "./fields";
 import {
@@ -26,7 +27,6 @@ import {
   shownMessage,
 } from "./protocol";
 import { SCAN_TIMEOUT_MS, scanStart } from "./scan";
-import { type BleTimeouts, DEFAULT_BLE_TIMEOUTS } from "./timeouts";
 
 export interface RunDeps {
   fields: RunFields;

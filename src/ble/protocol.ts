@@ -1,8 +1,8 @@
+import { charsOfBytes } from "../common/wireText";
 import { cellText, parameterKey, splitParameter } from "../database/parameters";
 import { DEVICE_PARAMETERS } from "../database/types";
 import { type MessageForm, maskAnswer, maskSecrets } from "../deviceText";
 import type { Row } from "../platform/sqlite";
-import { charsOfBytes } from "../wireText";
 
 export const CONFIG_SERVICE_UUID = "4fafc201-1fb5-459e-8fcc-c5c9c331914b";
 export const CONFIG_CHARACTERISTIC_UUID = "beb5483e-36e1-4688-b7f5-ea07361b26a8";

@@ -1,4 +1,4 @@
-import { errorText } from "../errorText";
+import { errorText } from "../common/errorText";
 import { globals } from "../globals";
 import type { Permissions } from "../platform/permissions";
 import { CameraPermissionDeniedError, type QrScanner } from "../platform/qr";

@@ -1,4 +1,4 @@
-import { errorText } from "../errorText";
+import { errorText } from "../common/errorText";
 import { globals } from "../globals";
 import type { BleClient, BleScanEntry, BleScanHandlers } from "../platform/ble";
 import type { ScanFields } from "./fields";

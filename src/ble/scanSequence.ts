@@ -1,4 +1,4 @@
-import { errorText } from "../errorText";
+import { errorText } from "../common/errorText";
 import { globals } from "../globals";
 import type { BleAdapterStatus, BleClient } from "../platform/ble";
 import type { Permissions } from "../platform/permissions";

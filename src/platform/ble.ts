@@ -1,3 +1,6 @@
+import type { BleTimeouts } from "../common/timeouts";
+
+export type { BleTimeouts };
 /** What the adapter can do right now, as the BLE central reports it. */
 export type BleAdapterState =
   "on" | "off" | "unavailable" | "unauthorized" | "unknown" | "turningOn" | "turningOff";
@@ -60,12 +63,6 @@ export interface BleClient {
   discoverServices(device: BleDeviceHandle): Promise<readonly BleService[]>;
   /** Also cancels a connection still pending. */
   disconnect(device: BleDeviceHandle): Promise<void>;
-}
-
-/** How long a configuration run waits for the connection and for each discovery, write and read. */
-export interface BleTimeouts {
-  connectMs: number;
-  operationMs: number;
 }
 
 const BASE_UUID_TAIL = "-0000-1000-8000-00805f9b34fb";

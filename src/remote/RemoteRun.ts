@@ -1,7 +1,7 @@
+import { errorText } from "../common/errorText";
+import { sleep } from "../common/timing";
 import { appendKept, capShown } from "../deviceText";
-import { errorText } from "../errorText";
 import type { MqttClient } from "../platform/mqtt";
-import { sleep } from "../timing";
 import { maskSecrets } from "./answers";
 import { MQTT_CLIENT_ID } from "./commands";
 import { parsePort, runInputProblem } from "./inputChecks";

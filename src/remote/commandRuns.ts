@@ -1,4 +1,4 @@
-import { sleep } from "../timing";
+import { sleep } from "../common/timing";
 import { isFirmwareAnswer, isRebootAnswer, maskSecrets } from "./answers";
 import { FIRMWARE_COMMAND, INFO_COMMAND, REBOOT_COMMAND } from "./commands";
 import { runInputProblem } from "./inputChecks";

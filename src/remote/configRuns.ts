@@ -1,6 +1,6 @@
 import { choiceConfigId } from "../choices";
+import { sleep } from "../common/timing";
 import type { Row } from "../platform/sqlite";
-import { sleep } from "../timing";
 import { answerAddress, answerLine, isReadAnswer, isWriteAnswer, maskSecrets } from "./answers";
 import { refusedInput } from "./commandRuns";
 import { customWithoutValue, REBOOT_COMMAND, readCommands, writeCommands } from "./commands";

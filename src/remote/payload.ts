@@ -1,4 +1,4 @@
-import { charsOfBytes } from "../wireText";
+import { charsOfBytes } from "../common/wireText";
 
 /**
  * The devices read payloads byte by byte: one byte per UTF-16 code unit up to 255,

@@ -1,5 +1,5 @@
 import { choiceConfigId } from "../choices";
-import { errorText } from "../errorText";
+import { errorText } from "../common/errorText";
 import type { RemoteEnv } from "./RemoteEnv";
 
 /** Takes the broker host and port of the chosen configuration; a deleted one leaves them as they were. */

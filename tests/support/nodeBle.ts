@@ -2,7 +2,7 @@ import { bleHostFunctions } from "../../host/services/bleFunctions";
 import { BleScans } from "../../host/services/bleScans";
 import { SimCentral } from "../../sim/ble/SimCentral";
 import { parseSimConfig } from "../../sim/ble/simFile";
-import { DEFAULT_BLE_TIMEOUTS } from "../../src/ble/timeouts";
+import { DEFAULT_BLE_TIMEOUTS } from "../../src/common/timeouts";
 import { BridgeBleClient } from "../../src/platform/bridge/bleBridge";
 
 /** The host's BLE service on the simulator, in this process, with the page's client on top. */

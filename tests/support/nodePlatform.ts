@@ -6,7 +6,7 @@ import { NodeMqttClient } from "../../host/services/mqttNodeClient";
 import { SecretBoxHost } from "../../host/services/secrets";
 import { SqliteHost } from "../../host/services/sqlite";
 import { DEFAULT_SETTINGS } from "../../host/settings";
-import { DEFAULT_BLE_TIMEOUTS } from "../../src/ble/timeouts";
+import { DEFAULT_BLE_TIMEOUTS } from "../../src/common/timeouts";
 import type { Platform } from "../../src/platform";
 import { type SqliteDatabase, toRows } from "../../src/platform/sqlite";
 import { nodeBle } from "./nodeBle";

@@ -1,6 +1,4 @@
 import { type BirpcReturn, createBirpc } from "birpc";
-import { requestCameraPermission } from "../../ui/qr/cameraPermission";
-import { pageQrScanner } from "../../ui/qr/pageQrScanner";
 import type { Platform } from "../index";
 
 import { type SqliteDatabase, toRows } from "../sqlite";
@@ -54,7 +52,10 @@ export function connectBridge(
 }
 
 /** The platform services as the host provides them. */
-export function bridgePlatform(rpc: HostRpc): Platform {
+/** The services the page itself provides (the camera and its QR scanner), handed in by the entry. */
+export type PageServices = Pick<Platform, "qr"> & Pick<Platform["permissions"], "requestCameraPermission">;
+
+export function bridgePlatform(rpc: HostRpc, page: PageServices): Platform {
   return {
     mqtt: bridgeMqtt(rpc),
     sqlite: {
@@ -80,7 +81,7 @@ export function bridgePlatform(rpc: HostRpc): Platform {
     },
     secrets: { seal: (plain) => rpc.sealSecret(plain), open: (stored) => rpc.openSecrets(stored) },
     ble: new BridgeBleClient(rpc),
-    permissions: { requestCameraPermission, ...bridgeSystemSettings(rpc) },
-    qr: pageQrScanner,
+    permissions: { requestCameraPermission: page.requestCameraPermission, ...bridgeSystemSettings(rpc) },
+    qr: page.qr,
   };
 }

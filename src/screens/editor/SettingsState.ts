@@ -1,6 +1,6 @@
+import { errorText } from "../../common/errorText";
 import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurations";
 import type { ConfigColumn, ConfigValues } from "../../database/types";
-import { errorText } from "../../errorText";
 import { feedbackUi } from "../../general";
 import { objDB } from "../../globals";
 import { platform } from "../../platform";

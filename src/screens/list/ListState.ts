@@ -1,5 +1,5 @@
+import { errorText } from "../../common/errorText";
 import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurations";
-import { errorText } from "../../errorText";
 import { feedbackUi } from "../../general";
 import { KX_Config_list, objDB } from "../../globals";
 import type { Row } from "../../platform/sqlite";

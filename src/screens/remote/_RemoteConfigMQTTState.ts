@@ -1,5 +1,5 @@
 import { type DropDownEntry, savedConfigChoices } from "../../choices";
-import { errorText } from "../../errorText";
+import { errorText } from "../../common/errorText";
 import {
   configSetMessage,
   feedbackUi,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { BleBackend } from "../../../host/services/bleBackend";
 import { BleScans, type ScanSink } from "../../../host/services/bleScans";
+import type { BleBackend } from "../../../src/platform/bridge/bleBackend";
 
 afterEach(() => {
   vi.useRealTimers();

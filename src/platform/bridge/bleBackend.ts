@@ -1,6 +1,6 @@
-import type { BleAdapterStatus } from "../../src/platform/ble";
-import type { BleWireEntry, BleWireService } from "../../src/platform/bridge/bleContract";
-import type { SystemSettingsPage } from "../../src/platform/permissions";
+import type { BleAdapterStatus } from "../ble";
+import type { SystemSettingsPage } from "../permissions";
+import type { BleWireEntry, BleWireService } from "./bleContract";
 
 /** A BLE central on the host: a real adapter or the simulator. */
 export interface BleBackend {
