@@ -6,7 +6,7 @@ import {
   type StoreName,
   statementDef,
   storeDef,
-} from "../../src/database/statements";
+} from "../../src/common/statements";
 import type { QueryResult, RunResult, SqlValue, StoreOpened } from "../../src/platform/sqlite";
 
 /** Looks at the sealed values of a freshly opened store; returns why they cannot be read, if so. */

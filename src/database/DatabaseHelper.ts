@@ -1,6 +1,6 @@
+import { STORES } from "../common/statements";
 import { platform } from "../platform";
 import type { Row, SqliteDatabase, SqlValue } from "../platform/sqlite";
-import { STORES } from "./statements";
 import {
   CONFIG_COLUMNS,
   type ConfigColumn,

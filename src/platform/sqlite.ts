@@ -1,4 +1,4 @@
-import type { StatementName, StoreName } from "../database/statements";
+import type { StatementName, StoreName } from "../common/statements";
 
 /** One SQL value as it crosses the platform boundary; every statement input is bound, never pasted. */
 export type SqlValue = string | number | null;

@@ -1,4 +1,4 @@
-import type { StatementName, StoreName } from "../../database/statements";
+import type { StatementName, StoreName } from "../../common/statements";
 import type { OpenedSecrets } from "../secrets";
 import type { ConfigDefaults, OperationPasswordKind } from "../settings";
 import type { QueryResult, RunResult, SqlValue, StoreOpened } from "../sqlite";

@@ -1,4 +1,4 @@
-import { CONFIG_COLUMNS, DEVICE_PARAMETERS, SECRET_COLUMNS } from "./types";
+import { CONFIG_COLUMNS, DEVICE_PARAMETERS, SECRET_COLUMNS } from "./schema";
 
 /**
  * Every statement the app may run, by name. The page names a statement and binds its values;
