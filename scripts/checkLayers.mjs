@@ -55,7 +55,7 @@ const RULES = [
         ? "the host must not import React or a view"
         : target && under(target, "src") && !under(target, "src/common") && !under(target, "src/platform")
           ? "the host may use only src/common/ and the platform contracts of the page"
-          : target && target.endsWith(".tsx")
+          : target?.endsWith(".tsx")
             ? "the host must not import a view"
             : undefined,
   },
