@@ -1,10 +1,10 @@
 // A set run of 17 device parameters and 5 custom ones against a simulated device that answers at once.
 import { ConfigurationRun, PRE_SCAN_WAIT_MS } from "../src/ble/ConfigurationRun";
-import { homeRunDialogs } from "../src/ble/dialogs";
 import { DatabaseHelper } from "../src/database/DatabaseHelper";
 import { CONFIG_COLUMNS, type ConfigValues } from "../src/database/types";
 import { setFeedbackUi } from "../src/general";
 import { setPlatform } from "../src/platform";
+import { homeRunDialogs } from "../src/screens/home/dialogs";
 import { fakeFeedback } from "../tests/support/fakeFeedback";
 import { nodePlatform } from "../tests/support/nodePlatform";
 

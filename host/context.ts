@@ -1,8 +1,8 @@
 import type { BirpcReturn } from "birpc";
 import type { HostFunctions, PageFunctions } from "../src/platform/bridge/contract";
 import type { HostArgs } from "./args";
-import type { SecretBoxHost } from "./services/secrets";
-import type { SqliteHost } from "./services/sqlite";
+import type { SecretBoxHost } from "./services/core/secretBox";
+import type { SqliteHost } from "./services/core/sqliteHost";
 import type { HostSettings } from "./settings";
 
 export type PageRpc = BirpcReturn<PageFunctions, HostFunctions>;

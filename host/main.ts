@@ -10,8 +10,8 @@ import { lockDataDir } from "./lock";
 import { appRoot, PAGE_DIR } from "./paths";
 import { startBridgeServer } from "./server";
 import { createServices } from "./services";
-import { SecretBoxHost } from "./services/secrets";
-import { SqliteHost } from "./services/sqlite";
+import { SecretBoxHost } from "./services/core/secretBox";
+import { SqliteHost } from "./services/core/sqliteHost";
 import { loadSettings } from "./settings";
 
 const root = appRoot();

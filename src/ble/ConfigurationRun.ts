@@ -8,7 +8,7 @@ import { General } from "../general";
 import { globals } from "../globals";
 import type { BleCharacteristic, BleClient, BleDeviceHandle, BleScanEntry } from "../platform/ble";
 import type { Row } from "../platform/sqlite";
-import type { RunDialogs } from "./dialogs";
+import type { RunDialogs } from "../screens/home/dialogs";
 import type { ActionCode, RunFields } from "./fields";
 import {
   CONFIG_CHARACTERISTIC_UUID,

@@ -1,5 +1,5 @@
-import { bleHostFunctions } from "../../host/services/bleFunctions";
-import { BleScans } from "../../host/services/bleScans";
+import { bleHostFunctions } from "../../host/services/ble/functions";
+import { BleScans } from "../../host/services/ble/scans";
 import { SimCentral } from "../../sim/ble/SimCentral";
 import { parseSimConfig } from "../../sim/ble/simFile";
 import { DEFAULT_BLE_TIMEOUTS } from "../../src/common/timeouts";

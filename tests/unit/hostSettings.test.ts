@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { lockDataDir } from "../../host/lock";
 import { hashPassword, passwordMatches } from "../../host/passwordHash";
-import { SecretBoxHost } from "../../host/services/secrets";
+import { SecretBoxHost } from "../../host/services/core/secretBox";
 import { DEFAULT_SETTINGS, loadSettings } from "../../host/settings";
 
 const dir = () => mkdtempSync(join(tmpdir(), "rrv-host-"));

@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { HostContext, PageRpc } from "../../host/context";
-import { coreService } from "../../host/services/core";
-import { SecretBoxHost } from "../../host/services/secrets";
-import { SqliteHost } from "../../host/services/sqlite";
+import { coreServices } from "../../host/services/core/index";
+import { SecretBoxHost } from "../../host/services/core/secretBox";
+import { SqliteHost } from "../../host/services/core/sqliteHost";
 import { DEFAULT_SETTINGS } from "../../host/settings";
 import type { HostFunctions } from "../../src/platform/bridge/contract";
 
@@ -33,9 +33,9 @@ function sessionOn(dataDir: string) {
     error: (l: string) => errors.push(l),
     exit: () => undefined,
   } as unknown as HostContext;
-  const service = coreService(ctx);
-  const fns = service.functions({} as PageRpc) as HostFunctions;
-  return { dataDir, fns, errors, close: () => service.close?.() };
+  const services = coreServices(ctx);
+  const fns = Object.assign({}, ...services.map((s) => s.functions({} as PageRpc))) as HostFunctions;
+  return { dataDir, fns, errors, close: async () => Promise.all(services.map((s) => s.close?.())) };
 }
 
 /** Calls a bridge function with whatever a socket could carry. */

@@ -1,10 +1,7 @@
 import { ConfigurationRun } from "../../ble/ConfigurationRun";
 import { splitDeviceValue, wifiMacFor } from "../../ble/deviceSelection";
-import { homeRunDialogs } from "../../ble/dialogs";
 import type { ActionCode, DropDownEntry } from "../../ble/fields";
-import { qrFill } from "../../ble/qrFill";
 import { scanBeacons } from "../../ble/scan";
-import { scanSequence } from "../../ble/scanSequence";
 import { savedConfigChoices } from "../../choices";
 import { errorText } from "../../common/errorText";
 import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurations";
@@ -13,6 +10,9 @@ import { globals, objDB } from "../../globals";
 import { platform } from "../../platform";
 import { navigator } from "../navigation";
 import { ScreenState } from "../ScreenState";
+import { homeRunDialogs } from "./dialogs";
+import { qrFill } from "./qrFill";
+import { scanSequence } from "./scanSequence";
 
 export const BLUETOOTH_OFF_STATUS = "Turn ON Bluetooth and then press scan button .";
 

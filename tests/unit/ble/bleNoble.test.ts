@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { NobleBackend } from "../../../host/services/bleNoble";
+import { NobleBackend } from "../../../host/services/ble/noble";
 
 const noble = await vi.hoisted(async () => {
   const { EventEmitter } = await import("node:events");

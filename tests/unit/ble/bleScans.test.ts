@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BleScans, type ScanSink } from "../../../host/services/bleScans";
+import { BleScans, type ScanSink } from "../../../host/services/ble/scans";
 import type { BleBackend } from "../../../src/platform/bridge/bleBackend";
 
 afterEach(() => {

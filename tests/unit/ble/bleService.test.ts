@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { HostContext, PageRpc } from "../../../host/context";
-import { bleService } from "../../../host/services/ble";
+import { bleService } from "../../../host/services/ble/index";
 import { DEFAULT_SETTINGS } from "../../../host/settings";
 
 const ID = "11:22:33:44:55:66";

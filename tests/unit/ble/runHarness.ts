@@ -1,11 +1,11 @@
 import { vi } from "vitest";
 import { ConfigurationRun } from "../../../src/ble/ConfigurationRun";
-import type { RunDialogs } from "../../../src/ble/dialogs";
 import type { ActionCode, RunFields } from "../../../src/ble/fields";
 import { DEFAULT_BLE_TIMEOUTS } from "../../../src/common/timeouts";
 import { DEVICE_PARAMETERS } from "../../../src/database/types";
 import { General, setFeedbackUi } from "../../../src/general";
 import { globals } from "../../../src/globals";
+import type { RunDialogs } from "../../../src/screens/home/dialogs";
 import { fakeFeedback } from "../../support/fakeFeedback";
 import { fakeBle } from "./fakeBle";
 

@@ -5,7 +5,7 @@ import { General, setFeedbackUi } from "../../../src/general";
 import { KX_ConfigLst, objDB } from "../../../src/globals";
 import { setPlatform } from "../../../src/platform";
 import type { ProgressOverlay } from "../../../src/remote/RemoteEnv";
-import { _RemoteConfigMQTTState, warningText } from "../../../src/screens/remote/_RemoteConfigMQTTState";
+import { _RemoteConfigMQTTState, warningText } from "../../../src/screens/remote/RemoteState";
 import { fakeFeedback } from "../../support/fakeFeedback";
 import { answeringDevice, FakeMqttService } from "../../support/fakeMqtt";
 import { nodePlatform } from "../../support/nodePlatform";

@@ -1,7 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { createServer, type Server, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { connectBroker } from "../../../host/services/mqttConnect";
+import { connectBroker } from "../../../host/services/mqtt/connect";
 
 interface FakeBroker {
   port: number;

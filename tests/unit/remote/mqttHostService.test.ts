@@ -4,7 +4,7 @@ import { Aedes } from "aedes";
 import { connectAsync } from "mqtt";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import type { HostContext, PageRpc } from "../../../host/context";
-import { mqttService } from "../../../host/services/mqtt";
+import { mqttService } from "../../../host/services/mqtt/index";
 import { DEFAULT_SETTINGS } from "../../../host/settings";
 import type { MqttHostFunctions } from "../../../src/platform/bridge/mqttContract";
 

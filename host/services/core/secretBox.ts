@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import type { OpenedSecrets } from "../../src/platform/secrets";
+import type { OpenedSecrets } from "../../../src/platform/secrets";
 
 const MARK = "enc:v1:";
 

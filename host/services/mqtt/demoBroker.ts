@@ -1,8 +1,8 @@
 import type { AddressInfo } from "node:net";
 import { createServer, type Server } from "node:net";
 import { Aedes } from "aedes";
-import { type SimDevice, startSimulatedDevice } from "../../sim/mqtt/device";
-import type { HostContext } from "../context";
+import { type SimDevice, startSimulatedDevice } from "../../../sim/mqtt/device";
+import type { HostContext } from "../../context";
 
 export const DEMO_BROKER_PORT = 49152;
 export const DEMO_DEVICES = ["DEV-7", "DEV-8"];

@@ -1,4 +1,4 @@
-import { APP_TITLE } from "./screens/appInfo";
+import { APP_TITLE } from "../screens/appInfo";
 
 /** Shown when the host has gone: the app's process has ended. */
 export function ClosedScreen({ reason }: { reason: string }) {

@@ -1,7 +1,7 @@
-import { errorText } from "../common/errorText";
-import { globals } from "../globals";
-import type { BleAdapterStatus, BleClient } from "../platform/ble";
-import type { Permissions } from "../platform/permissions";
+import { errorText } from "../../common/errorText";
+import { globals } from "../../globals";
+import type { BleAdapterStatus, BleClient } from "../../platform/ble";
+import type { Permissions } from "../../platform/permissions";
 
 export interface ScanSequenceHome {
   scanBeacons(): void;

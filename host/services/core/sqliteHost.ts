@@ -6,8 +6,8 @@ import {
   type StoreName,
   statementDef,
   storeDef,
-} from "../../src/common/statements";
-import type { QueryResult, RunResult, SqlValue, StoreOpened } from "../../src/platform/sqlite";
+} from "../../../src/common/statements";
+import type { QueryResult, RunResult, SqlValue, StoreOpened } from "../../../src/platform/sqlite";
 
 /** Looks at the sealed values of a freshly opened store; returns why they cannot be read, if so. */
 export type SealedCheck = (stored: string[]) => string | undefined;

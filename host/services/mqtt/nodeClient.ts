@@ -1,5 +1,5 @@
 import type { MqttClient as MqttJsClient } from "mqtt";
-import type { MqttClient, MqttEndpoint, MqttProtocol } from "../../src/platform/mqtt";
+import type { MqttClient, MqttEndpoint, MqttProtocol } from "../../../src/platform/mqtt";
 
 /** Device payloads above this are not handed to the page: a huge answer would freeze it. */
 export const MAX_DEVICE_PAYLOAD_BYTES = 64 * 1024;
@@ -48,7 +48,7 @@ export class NodeMqttClient implements MqttClient {
   async connect(protocol: MqttProtocol): Promise<void> {
     if (this.client) throw new Error("The MQTT client is already connected");
     // mqtt.js comes with the first connection, so a host that never reaches a broker starts without it.
-    const { connectBroker } = await import("./mqttConnect");
+    const { connectBroker } = await import("./connect");
     const client = await connectBroker(checkEndpoint(this.endpoint, protocol));
     this.client = client;
     client.on("error", (err) => {

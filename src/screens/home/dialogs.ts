@@ -1,4 +1,4 @@
-import { configResetMessage, configSetMessage, feedbackUi, showClosingDialog } from "../general";
+import { configResetMessage, configSetMessage, feedbackUi, showClosingDialog } from "../../general";
 
 /** The dialogs a configuration run ends in. */
 export interface RunDialogs {

@@ -1,7 +1,7 @@
-import { errorText } from "../common/errorText";
-import { globals } from "../globals";
-import type { Permissions } from "../platform/permissions";
-import { CameraPermissionDeniedError, type QrScanner } from "../platform/qr";
+import { errorText } from "../../common/errorText";
+import { globals } from "../../globals";
+import type { Permissions } from "../../platform/permissions";
+import { CameraPermissionDeniedError, type QrScanner } from "../../platform/qr";
 
 export const CAMERA_DENIED_STATUS = "Camera permission denied : allow the camera to scan a QR code";
 

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
-import type { SystemSettingsBackend } from "../../src/platform/bridge/bleBackend";
-import type { SystemSettingsPage } from "../../src/platform/permissions";
+import type { SystemSettingsBackend } from "../../../src/platform/bridge/bleBackend";
+import type { SystemSettingsPage } from "../../../src/platform/permissions";
 
 /** The settings page of each desktop system, as a command and its arguments. */
 function settingsCommand(page: SystemSettingsPage): [string, string[]] | undefined {

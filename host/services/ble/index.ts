@@ -1,15 +1,15 @@
 import { join, resolve } from "node:path";
-import { SimCentral } from "../../sim/ble/SimCentral";
-import { loadSimFile } from "../../sim/ble/simFile";
-import { DEFAULT_BLE_TIMEOUTS } from "../../src/common/timeouts";
-import type { BleTimeouts } from "../../src/platform/ble";
-import type { BleBackend, SystemSettingsBackend } from "../../src/platform/bridge/bleBackend";
-import { type HostContext, type HostService, tellPage } from "../context";
-import { appRoot } from "../paths";
-import { bleHostFunctions } from "./bleFunctions";
-import { NobleBackend } from "./bleNoble";
-import { BleScans, type ScanSink } from "./bleScans";
-import { desktopSystemSettings } from "./bleSystemSettings";
+import { SimCentral } from "../../../sim/ble/SimCentral";
+import { loadSimFile } from "../../../sim/ble/simFile";
+import { DEFAULT_BLE_TIMEOUTS } from "../../../src/common/timeouts";
+import type { BleTimeouts } from "../../../src/platform/ble";
+import type { BleBackend, SystemSettingsBackend } from "../../../src/platform/bridge/bleBackend";
+import { type HostContext, type HostService, tellPage } from "../../context";
+import { appRoot } from "../../paths";
+import { bleHostFunctions } from "./functions";
+import { NobleBackend } from "./noble";
+import { BleScans, type ScanSink } from "./scans";
+import { desktopSystemSettings } from "./systemSettings";
 
 export const DEMO_DEVICES_FILE = join(appRoot(), "sim/ble/demo-devices.json");
 

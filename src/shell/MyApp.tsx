@@ -13,15 +13,15 @@ import {
 } from "@ionic/react";
 import { addCircleOutline, cloudUploadOutline, listOutline } from "ionicons/icons";
 import { type ReactElement, useEffect, useRef } from "react";
-import logo from "../assets/images/logo.png";
-import { APP_TITLE, COMPANY_NAME } from "./screens/appInfo";
-import { SettingsPage } from "./screens/editor/SettingsPage";
-import { homeScreenState, MyHomePage } from "./screens/home/HomeView";
-import { listViewSettings as ListViewSettings } from "./screens/list/listViewSettings";
-import { type ScreenRequest, setNavigator } from "./screens/navigation";
-import { RemoteConfigMQTT } from "./screens/remote/RemoteConfigMQTT";
-import { connectSystemBack } from "./ui/systemBack";
-import { useScreenState } from "./ui/useScreenState";
+import logo from "../../assets/images/logo.png";
+import { APP_TITLE, COMPANY_NAME } from "../screens/appInfo";
+import { SettingsPage } from "../screens/editor/SettingsView";
+import { homeScreenState, MyHomePage } from "../screens/home/HomeView";
+import { listViewSettings as ListViewSettings } from "../screens/list/ListView";
+import { type ScreenRequest, setNavigator } from "../screens/navigation";
+import { RemoteConfigMQTT } from "../screens/remote/RemoteView";
+import { connectSystemBack } from "../ui/systemBack";
+import { useScreenState } from "../ui/useScreenState";
 
 setupIonicReact({ mode: "md", innerHTMLTemplatesEnabled: false });
 

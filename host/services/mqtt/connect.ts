@@ -1,5 +1,5 @@
 import { connect, type MqttClient as MqttJsClient } from "mqtt";
-import type { MqttEndpoint } from "../../src/platform/mqtt";
+import type { MqttEndpoint } from "../../../src/platform/mqtt";
 
 export const CONNECT_ATTEMPTS = 3;
 export const CONNACK_WAIT_MS = 5000;

@@ -1,11 +1,11 @@
-import type { MqttHostFunctions } from "../../src/platform/bridge/mqttContract";
-import { type HostContext, type HostService, tellPage } from "../context";
-import { NodeMqttClient } from "./mqttNodeClient";
+import type { MqttHostFunctions } from "../../../src/platform/bridge/mqttContract";
+import { type HostContext, type HostService, tellPage } from "../../context";
+import { NodeMqttClient } from "./nodeClient";
 
 /** Broker connections for the page; each lives until the page goes away or asks to disconnect. */
 export async function mqttService(ctx: HostContext): Promise<HostService> {
   // The broker and its simulated devices are only loaded for the demo.
-  const demo = ctx.args.demo ? await (await import("./mqttDemoBroker")).startDemoBroker(ctx) : undefined;
+  const demo = ctx.args.demo ? await (await import("./demoBroker")).startDemoBroker(ctx) : undefined;
   const clients = new Map<number, NodeMqttClient>();
   let nextHandle = 1;
 

@@ -4,7 +4,7 @@ import { DropDown } from "../../ui/DropDown";
 import { PasswordInput } from "../../ui/PasswordInput";
 import { TextField } from "../../ui/TextField";
 import { useScreenState } from "../../ui/useScreenState";
-import { _RemoteConfigMQTTState, PASSWORD_MAX_LENGTH } from "./_RemoteConfigMQTTState";
+import { _RemoteConfigMQTTState, PASSWORD_MAX_LENGTH } from "./RemoteState";
 
 export type RemoteConfigMQTTProps = Record<string, never>;
 

@@ -1,0 +1,16 @@
+import type { HostContext, HostService } from "../../context";
+
+/** The configuration store: named statements on the database files the host owns. */
+export function storeService(ctx: HostContext): HostService {
+  return {
+    functions: () => ({
+      storeOpen: async (store) => ctx.sqlite.open(store),
+      storeRun: async (handle, statement, params) => ctx.sqlite.run(handle, statement, params),
+      storeQuery: async (handle, statement, params) => ctx.sqlite.query(handle, statement, params),
+      databasesPath: async () => ctx.databasesDir,
+    }),
+    // A page that went away mid-transaction must not leave the file locked or half-written.
+    endSession: () => ctx.sqlite.rollbackOpenTransactions(),
+    close: () => ctx.sqlite.closeAll(),
+  };
+}
