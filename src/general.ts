@@ -17,52 +17,108 @@ export interface FeedbackUi {
   toast(message: string): void;
 }
 
+/** @deprecated Hand a `Feedback` in through the constructor instead; removed once nothing calls it. */
 let ui: FeedbackUi | undefined;
 
+/** @deprecated See `ui`. */
 export function setFeedbackUi(next: FeedbackUi): void {
   ui = next;
 }
 
+/** @deprecated See `ui`. */
 export function feedbackUi(): FeedbackUi {
   if (!ui) throw new Error("The feedback UI is not set up");
   return ui;
 }
 
-// One overlay for the whole app, whichever General opened it.
-const overlay = { showing: false, message: "" };
+/**
+ * The app's one progress overlay and its dialogs, built once in main.tsx around the view's
+ * FeedbackUi and handed to every screen and run that shows progress.
+ */
+export class Feedback {
+  private showing = false;
+  private message = "";
+
+  constructor(readonly ui: FeedbackUi) {}
+
+  get overlayShowing(): boolean {
+    return this.showing;
+  }
+
+  get overlayMessage(): string {
+    return this.message;
+  }
+
+  /** Opens the overlay with the text, or only changes its text when it is already up. */
+  showOverlay(message: string): Promise<void> {
+    this.message = message;
+    if (this.showing) {
+      this.ui.setOverlayMessage(message);
+      return Promise.resolve();
+    }
+    this.showing = true;
+    return this.ui.presentOverlay(message).catch(() => {
+      this.showing = false;
+    });
+  }
+
+  hideOverlay(): void {
+    if (!this.showing) return;
+    this.showing = false;
+    this.ui.dismissOverlay();
+  }
+
+  /** The closing dialog that ends every successful device operation. */
+  showClosingDialog(message: string, scrollable = false): void {
+    this.ui.closing(SUCCESS_TITLE, message, scrollable);
+  }
+}
+
+let legacy: Feedback | undefined;
+const legacyFeedback = (): Feedback => {
+  // Forwards to whichever UI is set at the time of each call, as the old accessors did.
+  legacy ??= new Feedback({
+    presentOverlay: (m) => feedbackUi().presentOverlay(m),
+    setOverlayMessage: (m) => feedbackUi().setOverlayMessage(m),
+    dismissOverlay: () => feedbackUi().dismissOverlay(),
+    notice: (t, m) => feedbackUi().notice(t, m),
+    closing: (t, m, s) => feedbackUi().closing(t, m, s),
+    confirm: (t, m, y) => feedbackUi().confirm(t, m, y),
+    toast: (m) => feedbackUi().toast(m),
+  });
+  return legacy;
+};
 
 /** Drives the app-wide progress overlay for one operation. */
 export class General {
-  /** The screen the operation runs on; kept for parity with the phone shell's dialog binding. */
-  constructor(readonly screen: string = "") {}
+  private readonly feedback: Feedback | undefined;
+
+  // A string argument is the old form (the screen's name); it goes with the deprecated accessors.
+  constructor(feedback?: Feedback | string) {
+    this.feedback = typeof feedback === "object" ? feedback : undefined;
+  }
+
+  private get target(): Feedback {
+    return this.feedback ?? legacyFeedback();
+  }
 
   /** Opens the overlay with the text, or only changes its text when it is already up. */
   showLoading(message: string): Promise<void> {
-    overlay.message = message;
-    if (overlay.showing) {
-      feedbackUi().setOverlayMessage(message);
-      return Promise.resolve();
-    }
-    overlay.showing = true;
-    return feedbackUi()
-      .presentOverlay(message)
-      .catch(() => {
-        overlay.showing = false;
-      });
+    return this.target.showOverlay(message);
   }
 
   hideLoading(): void {
-    if (!overlay.showing) return;
-    overlay.showing = false;
-    feedbackUi().dismissOverlay();
+    this.target.hideOverlay();
   }
 
+  /** @deprecated Ask the Feedback: `feedback.overlayShowing`. */
   static get overlayShowing(): boolean {
-    return overlay.showing;
+    return legacyFeedback().overlayShowing;
   }
 
+  /** @deprecated Ask the Feedback: `feedback.overlayMessage`. */
   static get overlayMessage(): string {
-    return overlay.message;
+    return legacyFeedback().overlayMessage;
   }
 }
 
@@ -74,11 +130,12 @@ export const configSetMessage = (device: string) =>
 export const configResetMessage = (device: string) =>
   `${device} device configuration has been reset successfully. This App will close now for security reason.`;
 
-/** The closing dialog that ends every successful device operation. */
+/** @deprecated Use `Feedback.showClosingDialog`. */
 export function showClosingDialog(message: string, scrollable = false): void {
   feedbackUi().closing(SUCCESS_TITLE, message, scrollable);
 }
 
+/** @deprecated The entry hands the view an end function built on the platform's processExit. */
 /** What the closing dialog's "OK" does: end the process with status 1, leaving everything else to the system. */
 export function endApp(): void {
   platform().processExit.exit(1);
