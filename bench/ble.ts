@@ -1,10 +1,11 @@
 // A set run of 17 device parameters and 5 custom ones against a simulated device that answers at once.
-import { ConfigurationRun, PRE_SCAN_WAIT_MS } from "../src/ble/ConfigurationRun";
+import { ConfigurationExchange, PRE_SCAN_WAIT_MS } from "../src/ble/ConfigurationExchange";
 import { DatabaseHelper } from "../src/database/DatabaseHelper";
 import { CONFIG_COLUMNS, type ConfigValues } from "../src/database/types";
-import { setFeedbackUi } from "../src/general";
+import { Feedback, General } from "../src/general";
 import { setPlatform } from "../src/platform";
 import { homeRunDialogs } from "../src/screens/home/dialogs";
+import { HomeRunPresenter } from "../src/screens/home/homeRunPresenter";
 import { fakeFeedback } from "../tests/support/fakeFeedback";
 import { nodePlatform } from "../tests/support/nodePlatform";
 
@@ -20,7 +21,8 @@ async function oneRun(): Promise<number> {
     devices: [{ id: DEVICE, name: "KX_1A2B" }],
   });
   setPlatform(p);
-  setFeedbackUi(fakeFeedback());
+  const ui = fakeFeedback();
+  const feedback = new Feedback(ui);
   const store = new DatabaseHelper();
   await store.initDB();
   const values = Object.fromEntries(CONFIG_COLUMNS.map((c) => [c, `${c}-value`])) as ConfigValues;
@@ -36,21 +38,30 @@ async function oneRun(): Promise<number> {
     }, 0);
   });
   const started = performance.now();
-  await new ConfigurationRun("setconfig", {
-    fields: {
-      bleMacField: DEVICE,
-      selectedSettings: `${id}|bench`,
-      writeWithoutResponse: false,
-      writeOnlyCustomParameters: false,
-      rebootAfterSuccess: true,
-      redraw: () => undefined,
-    },
-    ble: p.ble,
-    store,
-    dialogs: { ...homeRunDialogs, displaySuccessConfig: () => undefined },
+  const presenter = new HomeRunPresenter({
+    overlay: new General(feedback),
+    dialogs: { ...homeRunDialogs(feedback), displaySuccessConfig: () => undefined },
+    status: () => undefined,
+    readBack: () => undefined,
     log: () => undefined,
-    timeouts: () => p.settings.getBleTimeouts(),
-  }).start();
+  });
+  await new ConfigurationExchange(
+    "setconfig",
+    {
+      fields: {
+        bleMacField: DEVICE,
+        selectedSettings: `${id}|bench`,
+        writeWithoutResponse: false,
+        writeOnlyCustomParameters: false,
+        rebootAfterSuccess: true,
+      },
+      ble: p.ble,
+      store,
+      log: () => undefined,
+      timeouts: () => p.settings.getBleTimeouts(),
+    },
+    presenter.onStep,
+  ).start();
   await done;
   const elapsed = performance.now() - started;
   const writes = p.bleSim.logLines.filter((l) => l.op === "write").length;

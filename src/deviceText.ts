@@ -2,9 +2,11 @@
  * How device messages and answers are put on screen, over BLE and MQTT alike: password values
  * masked whole, and long texts cut. What is sent to a device never passes through here.
  */
+import { SECRET_DEVICE_KEYS } from "./common/schema";
 
-/** Keys whose values are passwords. */
-export const SECRET_KEYS: readonly string[] = ["ssid_password", "mqtt_password"];
+/** Keys whose values are passwords: the sealed ones of the store. */
+const SECRET_KEYS: readonly string[] = SECRET_DEVICE_KEYS;
+
 export const SECRET_MASK = "••••••";
 
 /** Longest text put in a status line, an overlay or a result field. */

@@ -5,10 +5,14 @@ import "@ionic/react/css/typography.css";
 import "@ionic/react/css/padding.css";
 import "./theme.css";
 import { createRoot } from "react-dom/client";
-import { setFeedbackUi } from "./general";
+import type { AppServices } from "./app";
+import { Feedback, setFeedbackUi } from "./general";
+import { globals, KX_Config_list, KX_ConfigLst, objDB } from "./globals";
 import { setPlatform } from "./platform";
 import { bridgePlatform, connectBridge } from "./platform/bridge/bridgePlatform";
 import { pageFunctions } from "./platform/bridge/pageFunctions";
+import { _MyHomePageState } from "./screens/home/HomeState";
+import { navigator } from "./screens/navigation";
 import { ClosedScreen } from "./shell/ClosedScreen";
 import { MyApp } from "./shell/MyApp";
 import { ionicFeedback } from "./ui/ionicFeedback";
@@ -42,9 +46,20 @@ connectBridge(sessionToken(), pageFunctions, (why) =>
   ),
 )
   .then((rpc) => {
-    setPlatform(bridgePlatform(rpc, { qr: pageQrScanner, requestCameraPermission }));
-    setFeedbackUi(ionicFeedback());
-    root.render(<MyApp />);
+    const platform = bridgePlatform(rpc, { qr: pageQrScanner, requestCameraPermission });
+    setPlatform(platform);
+    const ui = ionicFeedback();
+    setFeedbackUi(ui);
+    // Until every screen takes the app's services, the shared lists are the old module's.
+    const app: AppServices = {
+      platform,
+      objDB,
+      feedback: new Feedback(ui),
+      navigator: { push: (request) => navigator().push(request), pop: () => navigator().pop() },
+      globals: Object.assign(globals, { KX_ConfigLst, KX_Config_list }),
+    };
+    const home = new _MyHomePageState(app);
+    root.render(<MyApp app={app} home={home} />);
   })
   .catch(() =>
     closed("This page could not connect to the app. Open the address that the app printed when it started."),

@@ -1,3 +1,4 @@
+import { RSSI_KEY } from "../common/schema";
 import { charsOfBytes } from "../common/wireText";
 import { cellText, parameterKey, splitParameter } from "../database/parameters";
 import { DEVICE_PARAMETERS } from "../database/types";
@@ -10,7 +11,6 @@ export const CONFIG_CHARACTERISTIC_UUID = "beb5483e-36e1-4688-b7f5-ea07361b26a8"
 export const REBOOT_COMMAND = "ISFGKMDP";
 export const ERASE_COMMAND = "GCWAA";
 export const CONFIG_COMPLETE_MARKER = "setConfig_success:";
-export const RSSI_KEY = "NetworkRSSI";
 
 /** The two-field message of a "key:value" source; null when the source holds no ":". */
 export function parameterMessage(source: string): string | null {

@@ -1,5 +1,4 @@
 import { errorText } from "../common/errorText";
-import { globals } from "../globals";
 import type { BleClient, BleScanEntry, BleScanHandlers } from "../platform/ble";
 import type { ScanFields } from "./fields";
 
@@ -21,9 +20,8 @@ export function listingHandler(
   return (list) => {
     for (const entry of list) {
       log(entry.id);
-      globals.str = `Device Found : ${count}`;
+      fields.showStatus(`Device Found : ${count}`);
       count += 1;
-      fields.redraw();
       // Read the filter anew for every entry: the field stays editable during the scan.
       if (entry.name.includes(fields.filterField)) {
         const text = `${entry.name}|${entry.id}`;
@@ -42,12 +40,8 @@ export async function scanBeacons(
   ble: BleClient,
   log: (line: string) => void,
 ): Promise<void> {
-  globals.str = `Scanning ${fields.filterField}`;
-  fields.redraw();
-  const showFailure = (err: unknown) => {
-    globals.str = `Scan failed : ${errorText(err)}`;
-    fields.redraw();
-  };
+  fields.showStatus(`Scanning ${fields.filterField}`);
+  const showFailure = (err: unknown) => fields.showStatus(`Scan failed : ${errorText(err)}`);
   try {
     await scanStart(ble, SCAN_TIMEOUT_MS, {
       onResults: listingHandler(fields, log),

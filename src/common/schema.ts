@@ -50,6 +50,9 @@ export const DEVICE_PARAMETERS = [
 
 export type DeviceKey = (typeof DEVICE_PARAMETERS)[number][0];
 
+/** The signal-strength query that follows the device parameters, over BLE and MQTT alike. */
+export const RSSI_KEY = "NetworkRSSI";
+
 /** Columns that hold secrets and are sealed at rest. */
 export const SECRET_COLUMNS: readonly ConfigColumn[] = ["password", "mqttPassword"];
 export const SECRET_DEVICE_KEYS: readonly DeviceKey[] = ["ssid_password", "mqtt_password"];

@@ -1,3 +1,4 @@
+import { RSSI_KEY } from "../common/schema";
 import { cellText, parameterKey, splitParameter } from "../database/parameters";
 import { DEVICE_PARAMETERS } from "../database/types";
 import type { Row } from "../platform/sqlite";
@@ -7,7 +8,6 @@ export const MQTT_CLIENT_ID = "DEROzidezadidud";
 export const INFO_COMMAND = "info";
 export const REBOOT_COMMAND = "reboot";
 export const FIRMWARE_COMMAND = "update_firmware=";
-export const RSSI_KEY = "NetworkRSSI";
 
 export const REBOOT_ANSWER = "Response@IPAddress";
 export const FIRMWARE_ANSWER = "Response@update_firmware=success@";

@@ -12,11 +12,13 @@ import {
   setupIonicReact,
 } from "@ionic/react";
 import { addCircleOutline, cloudUploadOutline, listOutline } from "ionicons/icons";
-import { type ReactElement, useEffect, useRef } from "react";
+import { type ReactElement, useEffect, useMemo, useRef } from "react";
 import logo from "../../assets/images/logo.png";
+import type { AppServices } from "../app";
 import { APP_TITLE, COMPANY_NAME } from "../screens/appInfo";
 import { SettingsPage } from "../screens/editor/SettingsView";
-import { homeScreenState, MyHomePage } from "../screens/home/HomeView";
+import type { _MyHomePageState } from "../screens/home/HomeState";
+import { MyHomePage } from "../screens/home/HomeView";
 import { listViewSettings as ListViewSettings } from "../screens/list/ListView";
 import { type ScreenRequest, setNavigator } from "../screens/navigation";
 import { RemoteConfigMQTT } from "../screens/remote/RemoteView";
@@ -43,8 +45,6 @@ function page(request: ScreenRequest): () => ReactElement {
   }
 }
 
-const homePage = () => <MyHomePage />;
-
 /** Closes the side menu; a menu still sliding in ignores a close, so let it finish first. */
 async function closeMenu(): Promise<void> {
   if (await menuController.isAnimating()) {
@@ -59,8 +59,8 @@ async function closeMenu(): Promise<void> {
   await menuController.close();
 }
 
-function SideMenu() {
-  const home = useScreenState(homeScreenState);
+function SideMenu({ state }: { state: _MyHomePageState }) {
+  const home = useScreenState(() => state);
   // Close the menu first, then open the screen above the home screen.
   const open = (go: () => void) => () => {
     void closeMenu().then(go);
@@ -93,8 +93,9 @@ function SideMenu() {
   );
 }
 
-export function MyApp() {
+export function MyApp({ home }: { app: AppServices; home: _MyHomePageState }) {
   const nav = useRef<HTMLIonNavElement>(null);
+  const homePage = useMemo(() => () => <MyHomePage state={home} />, [home]);
   useEffect(() => {
     document.title = APP_TITLE;
     const back = nav.current ? connectSystemBack(nav.current) : undefined;
@@ -110,7 +111,7 @@ export function MyApp() {
   }, []);
   return (
     <IonApp>
-      <SideMenu />
+      <SideMenu state={home} />
       <IonNav id="main-content" ref={nav} root={homePage} />
     </IonApp>
   );

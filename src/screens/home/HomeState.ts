@@ -1,16 +1,15 @@
-import { ConfigurationRun } from "../../ble/ConfigurationRun";
+import type { AppServices } from "../../app";
+import { ConfigurationExchange } from "../../ble/ConfigurationExchange";
 import { splitDeviceValue, wifiMacFor } from "../../ble/deviceSelection";
 import type { ActionCode, DropDownEntry } from "../../ble/fields";
 import { scanBeacons } from "../../ble/scan";
 import { savedConfigChoices } from "../../choices";
 import { errorText } from "../../common/errorText";
 import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurations";
-import { feedbackUi, General } from "../../general";
-import { globals, objDB } from "../../globals";
-import { platform } from "../../platform";
-import { navigator } from "../navigation";
+import { General } from "../../general";
 import { ScreenState } from "../ScreenState";
 import { homeRunDialogs } from "./dialogs";
+import { HomeRunPresenter } from "./homeRunPresenter";
 import { qrFill } from "./qrFill";
 import { scanSequence } from "./scanSequence";
 
@@ -33,23 +32,43 @@ export class _MyHomePageState extends ScreenState {
   private qrOpen = false;
   private checking = false;
 
+  constructor(private readonly app: AppServices) {
+    super();
+  }
+
   /** Shown in the status line. */
   get status(): string {
-    return globals.str;
+    return this.app.globals.str;
   }
 
   get readBack(): string {
-    return globals.strGetData;
+    return this.app.globals.strGetData;
   }
 
   get version(): string {
-    return globals.version;
+    return this.app.globals.version;
   }
 
   /** Entries of the settings drop-down, read from the shared list at every draw. */
   get settingsItems(): DropDownEntry[] {
-    return savedConfigChoices();
+    return savedConfigChoices(this.app.globals.KX_ConfigLst);
   }
+
+  /** Sets the status line `str` and redraws; the one way the scan, QR code and run report. */
+  readonly showStatus = (text: string): void => {
+    this.app.globals.str = text;
+    this.redraw();
+  };
+
+  /** Sets the read-back `strGetData` and redraws. */
+  readonly showReadBack = (text: string): void => {
+    this.app.globals.strGetData = text;
+    this.redraw();
+  };
+
+  private readonly log = (line: string): void => {
+    this.app.platform.debugLog.log(line);
+  };
 
   /** Start hook: runs once, when the screen first appears. */
   start(): void {
@@ -63,38 +82,43 @@ export class _MyHomePageState extends ScreenState {
 
   /** Start-up sequence; stops at its first failing step and leaves the screen usable. */
   async init(): Promise<void> {
+    const { globals, objDB, platform } = this.app;
     try {
-      globals.version = await platform().packageInfo.getVersion();
+      globals.version = await platform.packageInfo.getVersion();
       await objDB.initDB();
-      await reloadSavedConfigurations();
+      await reloadSavedConfigurations(objDB, globals);
       // The store still lists and opens; saying why its passwords are missing is all that is left.
       if (objDB.notices.length > 0) {
         globals.str = `Error : ${objDB.notices.join(" ")}`;
-        platform().debugLog.log(globals.str);
+        this.log(globals.str);
       }
     } catch (err) {
       // A store that cannot be opened must not look like an empty one.
       globals.str = `Error : ${errorText(err)}`;
-      platform().debugLog.log(globals.str);
+      this.log(globals.str);
     }
     this.redraw();
   }
 
   refreshParent = (_value: number): void => {
-    globals.str = "Data Refreshed";
-    this.redraw();
+    this.showStatus("Data Refreshed");
   };
 
   openEditor(): void {
-    navigator().push({ screen: "editor", actionType: "New", actionId: "0", onRefresh: this.refreshParent });
+    this.app.navigator.push({
+      screen: "editor",
+      actionType: "New",
+      actionId: "0",
+      onRefresh: this.refreshParent,
+    });
   }
 
   openList(): void {
-    navigator().push({ screen: "list", onRefresh: this.refreshParent });
+    this.app.navigator.push({ screen: "list", onRefresh: this.refreshParent });
   }
 
   openRemote(): void {
-    navigator().push({ screen: "remote" });
+    this.app.navigator.push({ screen: "remote" });
   }
 
   setField(field: "filterField" | "bleMacField" | "wifiMacField" | "passwordField", value: string): void {
@@ -117,14 +141,14 @@ export class _MyHomePageState extends ScreenState {
   /** The four device buttons: only the right operation password starts a run. */
   async guarded(code: ActionCode): Promise<void> {
     // A second tap before the run's overlay is on screen must not start a second run.
-    if (this.checking || General.overlayShowing) return;
+    if (this.checking || this.app.feedback.overlayShowing) return;
     this.checking = true;
     try {
       let ok: boolean;
       try {
-        ok = await platform().settings.checkOperationPassword("local", this.passwordField);
+        ok = await this.app.platform.settings.checkOperationPassword("local", this.passwordField);
       } catch (err) {
-        feedbackUi().notice("Password Check Failed", errorText(err));
+        this.app.feedback.ui.notice("Password Check Failed", errorText(err));
         return;
       }
       if (ok) void this.ResetDeviceConfiguration(code);
@@ -135,21 +159,21 @@ export class _MyHomePageState extends ScreenState {
   }
 
   displayInvalidPassword(): void {
-    feedbackUi().notice("Invalid Password", "Please enter valid password");
+    this.app.feedback.ui.notice("Invalid Password", "Please enter valid password");
   }
 
   // --- Bluetooth LE: scan, QR code, device choice and the configuration run ---
 
   onScanPressed(): Promise<void> {
-    const p = platform();
-    return scanSequence(this, { ble: p.ble, permissions: p.permissions, log: (l) => p.debugLog.log(l) });
+    const { ble, permissions } = this.app.platform;
+    return scanSequence(this, { ble, permissions, log: this.log });
   }
 
   async onQrPressed(): Promise<void> {
     if (this.qrOpen) return; // one scanner at a time, however often the button is tapped
     this.qrOpen = true;
     try {
-      await qrFill(this, platform());
+      await qrFill(this, this.app.platform);
     } finally {
       this.qrOpen = false;
     }
@@ -164,25 +188,33 @@ export class _MyHomePageState extends ScreenState {
   }
 
   scanBeacons(): void {
-    const p = platform();
-    void scanBeacons(this, p.ble, (l) => p.debugLog.log(l));
+    void scanBeacons(this, this.app.platform.ble, this.log);
   }
 
   setStatusMessage(): void {
-    globals.str = BLUETOOTH_OFF_STATUS;
-    this.redraw();
+    this.showStatus(BLUETOOTH_OFF_STATUS);
   }
 
   /** Starts a configuration run; resolves once its scan is under way, or at once when refused. */
   ResetDeviceConfiguration(code: ActionCode): Promise<void> {
-    const p = platform();
-    return new ConfigurationRun(code, {
-      fields: this,
-      ble: p.ble,
-      store: objDB,
-      dialogs: homeRunDialogs,
-      log: (l) => p.debugLog.log(l),
-      timeouts: () => p.settings.getBleTimeouts(),
-    }).start();
+    const { platform, objDB, feedback } = this.app;
+    const presenter = new HomeRunPresenter({
+      overlay: new General(feedback),
+      dialogs: homeRunDialogs(feedback),
+      status: this.showStatus,
+      readBack: this.showReadBack,
+      log: this.log,
+    });
+    return new ConfigurationExchange(
+      code,
+      {
+        fields: this,
+        ble: platform.ble,
+        store: objDB,
+        log: this.log,
+        timeouts: () => platform.settings.getBleTimeouts(),
+      },
+      presenter.onStep,
+    ).start();
   }
 }

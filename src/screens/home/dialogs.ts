@@ -1,4 +1,4 @@
-import { configResetMessage, configSetMessage, feedbackUi, showClosingDialog } from "../../general";
+import { configResetMessage, configSetMessage, type Feedback } from "../../general";
 
 /** The dialogs a configuration run ends in. */
 export interface RunDialogs {
@@ -9,9 +9,11 @@ export interface RunDialogs {
   notice(title: string, message: string): void;
 }
 
-export const homeRunDialogs: RunDialogs = {
-  displaySuccessReset: (deviceId) => showClosingDialog(configResetMessage(deviceId)),
-  displaySuccessConfig: (deviceId) => showClosingDialog(configSetMessage(deviceId)),
-  displayCustomPopUp: (text) => showClosingDialog(text, true),
-  notice: (title, message) => feedbackUi().notice(title, message),
-};
+export function homeRunDialogs(feedback: Feedback): RunDialogs {
+  return {
+    displaySuccessReset: (deviceId) => feedback.showClosingDialog(configResetMessage(deviceId)),
+    displaySuccessConfig: (deviceId) => feedback.showClosingDialog(configSetMessage(deviceId)),
+    displayCustomPopUp: (text) => feedback.showClosingDialog(text, true),
+    notice: (title, message) => feedback.ui.notice(title, message),
+  };
+}

@@ -1,5 +1,4 @@
 import { errorText } from "../../common/errorText";
-import { globals } from "../../globals";
 import type { Permissions } from "../../platform/permissions";
 import { CameraPermissionDeniedError, type QrScanner } from "../../platform/qr";
 
@@ -7,18 +6,21 @@ export const CAMERA_DENIED_STATUS = "Camera permission denied : allow the camera
 
 /** The QR button: the scanned text, whole, into BLE MAC Address; a cancel empties it; a refusal changes nothing. */
 export async function qrFill(
-  home: { bleMacField: string; redraw(): void },
+  home: { bleMacField: string; redraw(): void; showStatus(text: string): void },
   deps: { permissions: Permissions; qr: QrScanner },
 ): Promise<void> {
   await deps.permissions.requestCameraPermission().catch(() => "denied");
+  let text: string | null;
   try {
-    const text = await deps.qr.scan();
-    home.bleMacField = text ?? "";
+    text = await deps.qr.scan();
   } catch (err) {
-    globals.str =
+    home.showStatus(
       err instanceof CameraPermissionDeniedError
         ? CAMERA_DENIED_STATUS
-        : `QR scan failed : ${errorText(err)}`;
+        : `QR scan failed : ${errorText(err)}`,
+    );
+    return;
   }
+  home.bleMacField = text ?? "";
   home.redraw();
 }

@@ -1,12 +1,12 @@
 import { errorText } from "../../common/errorText";
-import { globals } from "../../globals";
 import type { BleAdapterStatus, BleClient } from "../../platform/ble";
 import type { Permissions } from "../../platform/permissions";
 
 export interface ScanSequenceHome {
   scanBeacons(): void;
   setStatusMessage(): void;
-  redraw(): void;
+  /** Puts a text in the home status line. */
+  showStatus(text: string): void;
 }
 
 /** Why "Scan" does nothing in an adapter state other than on or off. */
@@ -48,7 +48,6 @@ export async function scanSequence(
   } else if (status.state === "on") {
     home.scanBeacons();
   } else {
-    globals.str = notReadyStatus(status);
-    home.redraw();
+    home.showStatus(notReadyStatus(status));
   }
 }

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ActionCode } from "../../../src/ble/fields";
 import { DEVICE_PARAMETERS } from "../../../src/database/types";
-import { globals } from "../../../src/globals";
-import { deviceRow, type HarnessOptions, ID, runHarness } from "./runHarness";
+import { deviceRow, globals, type HarnessOptions, ID, runHarness } from "./runHarness";
 
 beforeEach(() => {
   vi.useFakeTimers();

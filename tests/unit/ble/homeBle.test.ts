@@ -1,12 +1,14 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { passwordMatches } from "../../../host/passwordHash";
-import { General, setFeedbackUi } from "../../../src/general";
-import { globals } from "../../../src/globals";
-import { setPlatform } from "../../../src/platform";
+import { createGlobals } from "../../../src/app";
 import { CameraPermissionDeniedError } from "../../../src/platform/qr";
 import { _MyHomePageState } from "../../../src/screens/home/HomeState";
 import { fakeFeedback } from "../../support/fakeFeedback";
 import { nodePlatform } from "../../support/nodePlatform";
+import { testApp } from "../../support/testApp";
+
+/** The home screen's shared texts, one object handed to every test's app. */
+const globals = createGlobals();
 
 const KX = { id: "11:22:33:44:55:66", name: "KX_1A2B", values: { ssid_name: "office" } };
 
@@ -18,18 +20,17 @@ function setup(sim: Record<string, unknown> = {}) {
     reportDelayMs: 10,
     ...sim,
   });
-  setPlatform(p);
   const feedback = fakeFeedback();
-  setFeedbackUi(feedback);
-  // The overlay is app-wide; a run of an earlier test leaves it up.
-  new General().hideLoading();
-  feedback.events.length = 0;
   globals.str = "";
-  const home = new _MyHomePageState();
+  const home = new _MyHomePageState(testApp({ platform: p, ui: feedback, globals }));
   home.filterField = "KX";
   return { p, feedback, home, ops: () => p.bleSim.logLines.map((l) => l.op) };
 }
 
+// The simulator's reports and the run's pauses all run on the fake clock.
+beforeEach(() => {
+  vi.useFakeTimers();
+});
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -87,7 +88,9 @@ describe("password guard", () => {
     home.bleMacField = KX.id;
     await Promise.all([home.guarded("restdevice"), home.guarded("restdevice")]);
     await home.guarded("restdevice");
-    await vi.waitFor(() => expect(p.bleSim.logLines.at(-1)?.op).toBe("disconnect"), { timeout: 3000 });
+    // The pre-scan second, then the simulator's report.
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(p.bleSim.logLines.at(-1)?.op).toBe("disconnect");
     expect(p.bleSim.logLines.filter((l) => l.op === "scanStart")).toHaveLength(1);
   });
 });
@@ -163,9 +166,12 @@ describe("a run through the host's service and the simulator", () => {
   it("erases the chosen device and releases it", async () => {
     const { home, p, feedback } = setup();
     home.bleMacField = KX.id;
-    await home.ResetDeviceConfiguration("resetconfig");
-    await vi.waitFor(() => expect(feedback.events.some((e) => e.kind === "closing")).toBe(true));
-    await vi.waitFor(() => expect(p.bleSim.logLines.at(-1)?.op).toBe("disconnect"));
+    const started = home.ResetDeviceConfiguration("resetconfig");
+    await vi.advanceTimersByTimeAsync(1000);
+    await started;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(feedback.events.some((e) => e.kind === "closing")).toBe(true);
+    expect(p.bleSim.logLines.at(-1)?.op).toBe("disconnect");
     expect(p.bleSim.logLines.map((l) => l.op)).toEqual([
       "scanStart",
       "scanStop",

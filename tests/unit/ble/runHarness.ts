@@ -1,15 +1,19 @@
 import { vi } from "vitest";
-import { ConfigurationRun } from "../../../src/ble/ConfigurationRun";
+import { createGlobals } from "../../../src/app";
+import { ConfigurationExchange } from "../../../src/ble/ConfigurationExchange";
 import type { ActionCode, RunFields } from "../../../src/ble/fields";
 import { DEFAULT_BLE_TIMEOUTS } from "../../../src/common/timeouts";
 import { DEVICE_PARAMETERS } from "../../../src/database/types";
-import { General, setFeedbackUi } from "../../../src/general";
-import { globals } from "../../../src/globals";
+import { Feedback, General } from "../../../src/general";
 import type { RunDialogs } from "../../../src/screens/home/dialogs";
+import { HomeRunPresenter } from "../../../src/screens/home/homeRunPresenter";
 import { fakeFeedback } from "../../support/fakeFeedback";
 import { fakeBle } from "./fakeBle";
 
 export const ID = "11:22:33:44:55:66";
+
+/** The status line and read-back the runs of these tests write; emptied by every harness. */
+export const globals = createGlobals();
 
 /** A stored configuration whose device values are the key names, with the table's edge cases. */
 export function deviceRow(overrides: Record<string, string> = {}): Record<string, string> {
@@ -31,10 +35,6 @@ export function runHarness(o: HarnessOptions) {
   globals.str = "";
   globals.strGetData = "";
   const feedback = fakeFeedback();
-  setFeedbackUi(feedback);
-  // The overlay is app-wide; start every run with it down.
-  new General().hideLoading();
-  feedback.events.length = 0;
   const ble = fakeBle({ answers: o.answers, service: o.service });
   const dialogEvents: string[] = [];
   const dialogs: RunDialogs = {
@@ -62,18 +62,36 @@ export function runHarness(o: HarnessOptions) {
     ...o.fields,
   };
   const logLines: string[] = [];
-  const run = new ConfigurationRun(o.code, {
-    fields,
-    ble: ble.client,
-    store: {
-      getMainConfigSelected: async () => o.rows ?? [deviceRow()],
-      getCustomConfigSelected: async () =>
-        (o.customs ?? []).map((value, i) => ({ id: i + 1, fid: 1, value })),
-    },
+  const log = (line: string) => void logLines.push(line);
+  // Wired as the home screen wires it: the presenter writes the shared texts, then redraws.
+  const presenter = new HomeRunPresenter({
+    overlay: new General(new Feedback(feedback)),
     dialogs,
-    log: (l) => logLines.push(l),
-    timeouts: async () => DEFAULT_BLE_TIMEOUTS,
+    status: (text) => {
+      globals.str = text;
+      fields.redraw();
+    },
+    readBack: (text) => {
+      globals.strGetData = text;
+      fields.redraw();
+    },
+    log,
   });
+  const run = new ConfigurationExchange(
+    o.code,
+    {
+      fields,
+      ble: ble.client,
+      store: {
+        getMainConfigSelected: async () => o.rows ?? [deviceRow()],
+        getCustomConfigSelected: async () =>
+          (o.customs ?? []).map((value, i) => ({ id: i + 1, fid: 1, value })),
+      },
+      log,
+      timeouts: async () => DEFAULT_BLE_TIMEOUTS,
+    },
+    presenter.onStep,
+  );
   return {
     run,
     ble,

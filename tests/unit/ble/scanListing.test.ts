@@ -1,15 +1,20 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { createGlobals } from "../../../src/app";
 import type { DropDownEntry } from "../../../src/ble/fields";
 import { listingHandler } from "../../../src/ble/scan";
-import { globals } from "../../../src/globals";
 import type { BleScanEntry } from "../../../src/platform/ble";
 
 const entry = (name: string, id: string): BleScanEntry => ({ name, id, device: { id } });
 const A = entry("KX_1A2B", "11:22:33:44:55:66");
 const B = entry("Sensor", "AA:BB:CC:DD:EE:01");
 
+const globals = createGlobals();
+
 function home(filterField: string) {
-  return { filterField, deviceItems: [] as DropDownEntry[], redraw: vi.fn() };
+  const showStatus = (text: string) => {
+    globals.str = text;
+  };
+  return { filterField, deviceItems: [] as DropDownEntry[], redraw: vi.fn(), showStatus };
 }
 
 beforeEach(() => {

@@ -15,7 +15,7 @@ import { CREATE_STATEMENTS, DatabaseHelper } from "../../../src/database/Databas
 import { reloadSavedConfigurations } from "../../../src/database/reloadSavedConfigurations";
 import { CONFIG_COLUMNS } from "../../../src/database/types";
 import { setFeedbackUi } from "../../../src/general";
-import { KX_Config_list, KX_ConfigLst, objDB } from "../../../src/globals";
+import { globals, KX_Config_list, KX_ConfigLst, objDB } from "../../../src/globals";
 import { setPlatform } from "../../../src/platform";
 import { _SettingsPage } from "../../../src/screens/editor/SettingsState";
 import { _MyHomePageState } from "../../../src/screens/home/HomeState";
@@ -23,6 +23,7 @@ import { DEVICE_KEYS } from "../../support/deviceKeys";
 import { fakeFeedback } from "../../support/fakeFeedback";
 import { type NodePlatform, nodePlatform } from "../../support/nodePlatform";
 import { freshStore, sampleValues, secondConnection } from "../../support/storeFixture";
+import { testApp } from "../../support/testApp";
 
 let p: NodePlatform;
 beforeEach(async () => {
@@ -324,7 +325,8 @@ describe("the secret key", () => {
     setPlatform(p);
     setFeedbackUi(fakeFeedback());
     objDB.db = undefined;
-    const home = new _MyHomePageState();
+    const shared = Object.assign(globals, { KX_ConfigLst, KX_Config_list });
+    const home = new _MyHomePageState(testApp({ platform: p, ui: fakeFeedback(), objDB, globals: shared }));
     await home.init();
     expect(home.status).toBe(`Error : ${missing()}`);
     expect(KX_ConfigLst.map((e) => e.name)).toEqual(["A", "B"]);

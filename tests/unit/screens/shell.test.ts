@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { General, setFeedbackUi } from "../../../src/general";
-import { globals, KX_Config_list, KX_ConfigLst } from "../../../src/globals";
+import { globals, KX_Config_list, KX_ConfigLst, objDB } from "../../../src/globals";
 import { setPlatform } from "../../../src/platform";
 import { _MyHomePageState } from "../../../src/screens/home/HomeState";
 import { type ScreenRequest, setNavigator } from "../../../src/screens/navigation";
 import { type FeedbackEvent, fakeFeedback } from "../../support/fakeFeedback";
 import { nodePlatform } from "../../support/nodePlatform";
+import { testApp } from "../../support/testApp";
 
 describe("progress overlay", () => {
   let events: FeedbackEvent[];
@@ -44,11 +45,16 @@ describe("progress overlay", () => {
 
 describe("home screen shell", () => {
   it("starts once, loads the saved configurations, and refreshParent shows Data Refreshed", async () => {
-    setPlatform(nodePlatform());
+    const platform = nodePlatform();
+    setPlatform(platform);
     setFeedbackUi(fakeFeedback());
     const opened: ScreenRequest[] = [];
-    setNavigator({ push: (r) => opened.push(r), pop: () => undefined });
-    const home = new _MyHomePageState();
+    const navigator = { push: (r: ScreenRequest) => void opened.push(r), pop: () => undefined };
+    setNavigator(navigator);
+    const shared = Object.assign(globals, { KX_ConfigLst, KX_Config_list });
+    const home = new _MyHomePageState(
+      testApp({ platform, ui: fakeFeedback(), objDB, globals: shared, navigator }),
+    );
     let draws = 0;
     home.subscribe(() => draws++);
     home.start();
