@@ -14,16 +14,56 @@ import {
 import { addCircleOutline, cloudUploadOutline, listOutline } from "ionicons/icons";
 import { type ReactElement, useEffect, useRef } from "react";
 import logo from "../../assets/images/logo.png";
+import type { AppServices } from "../app";
+import { Feedback, feedbackUi } from "../general";
+import { globals, KX_Config_list, KX_ConfigLst, objDB } from "../globals";
+import { platform } from "../platform";
 import { APP_TITLE, COMPANY_NAME } from "../screens/appInfo";
 import { SettingsPage } from "../screens/editor/SettingsView";
 import { homeScreenState, MyHomePage } from "../screens/home/HomeView";
 import { listViewSettings as ListViewSettings } from "../screens/list/ListView";
-import { type ScreenRequest, setNavigator } from "../screens/navigation";
+import { navigator, type ScreenRequest, setNavigator } from "../screens/navigation";
+import { _RemoteConfigMQTTState } from "../screens/remote/RemoteState";
 import { RemoteConfigMQTT } from "../screens/remote/RemoteView";
 import { connectSystemBack } from "../ui/systemBack";
 import { useScreenState } from "../ui/useScreenState";
 
 setupIonicReact({ mode: "md", innerHTMLTemplatesEnabled: false });
+
+let app: AppServices | undefined;
+
+/** The app's services, gathered once from the accessors the entry sets up. */
+function appServices(): AppServices {
+  app ??= {
+    platform: platform(),
+    objDB,
+    feedback: new Feedback(feedbackUi()),
+    navigator: { push: (request) => navigator().push(request), pop: () => navigator().pop() },
+    globals: {
+      get str() {
+        return globals.str;
+      },
+      set str(text) {
+        globals.str = text;
+      },
+      get strGetData() {
+        return globals.strGetData;
+      },
+      set strGetData(text) {
+        globals.strGetData = text;
+      },
+      get version() {
+        return globals.version;
+      },
+      set version(text) {
+        globals.version = text;
+      },
+      KX_ConfigLst,
+      KX_Config_list,
+    },
+  };
+  return app;
+}
 
 // The nav calls a page factory as a plain function, so each page is wrapped in one.
 function page(request: ScreenRequest): () => ReactElement {
@@ -38,8 +78,10 @@ function page(request: ScreenRequest): () => ReactElement {
       );
     case "list":
       return () => <ListViewSettings onRefresh={request.onRefresh} />;
-    case "remote":
-      return () => <RemoteConfigMQTT />;
+    case "remote": {
+      const state = new _RemoteConfigMQTTState(appServices());
+      return () => <RemoteConfigMQTT state={state} />;
+    }
   }
 }
 

@@ -6,7 +6,7 @@ import { savedConfigChoices } from "../../choices";
 import { errorText } from "../../common/errorText";
 import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurations";
 import { feedbackUi, General } from "../../general";
-import { globals, objDB } from "../../globals";
+import { globals, KX_ConfigLst, objDB } from "../../globals";
 import { platform } from "../../platform";
 import { navigator } from "../navigation";
 import { ScreenState } from "../ScreenState";
@@ -48,7 +48,7 @@ export class _MyHomePageState extends ScreenState {
 
   /** Entries of the settings drop-down, read from the shared list at every draw. */
   get settingsItems(): DropDownEntry[] {
-    return savedConfigChoices();
+    return savedConfigChoices(KX_ConfigLst);
   }
 
   /** Start hook: runs once, when the screen first appears. */
