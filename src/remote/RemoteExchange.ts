@@ -270,21 +270,21 @@ export async function commandExchange(
   deps: ExchangeDeps,
   topic: string,
   broker: BrokerFields,
-  spec: CommandExchange,
+  exchange: CommandExchange,
   report: ExchangeReport,
 ): Promise<void> {
   if (refused(topic, broker, report)) return;
   const x = new DeviceExchange(deps, topic, broker, report);
   await x.open(
     (message) => {
-      if (spec.takes && !spec.takes(message)) return;
+      if (exchange.takes && !exchange.takes(message)) return;
       x.finish();
       report({ kind: "taken", text: message });
     },
     async () => {
       // The subscription's SUBACK is not awaited: leave the broker time to take it, so the answer is not missed.
       await sleep(BEFORE_PUBLISH_MS);
-      x.publish(spec.command, 0, spec.wait);
+      x.publish(exchange.command, 0, exchange.wait);
     },
   );
 }

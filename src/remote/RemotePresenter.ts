@@ -146,9 +146,9 @@ interface CommandShown {
 }
 
 /** One command after a pause; every message the run takes opens one more result dialog. */
-function commandRun(env: RemoteEnv, subscriberName: string, spec: CommandExchange, shown: CommandShown) {
+function commandRun(env: RemoteEnv, subscriberName: string, exchange: CommandExchange, shown: CommandShown) {
   const p = new RunPresenter(env, subscriberName, noNote);
-  return commandExchange(env, subscriberName, env.fields, spec, (step) => {
+  return commandExchange(env, subscriberName, env.fields, exchange, (step) => {
     if (p.common(step, shown.heading)) return;
     if (step.kind === "subscribed") p.showOverlay(shown.overlayText);
     else if (step.kind === "taken") {
