@@ -1,5 +1,4 @@
 import type { KX_Config_cls } from "./database/types";
-import { KX_ConfigLst } from "./globals";
 
 /** One entry of a drop-down: what it is worth and what it shows. */
 export interface DropDownEntry {
@@ -7,8 +6,8 @@ export interface DropDownEntry {
   label: string;
 }
 
-/** The saved configurations as the drop-downs offer them, id "|" name, read from the shared list at every draw. */
-export function savedConfigChoices(list: readonly KX_Config_cls[] = KX_ConfigLst): DropDownEntry[] {
+/** The saved configurations as the drop-downs offer them, id "|" name; read from the list at every draw. */
+export function savedConfigChoices(list: readonly KX_Config_cls[]): DropDownEntry[] {
   return list.map((c) => {
     const value = `${c.id}|${c.name}`;
     return { value, label: value };

@@ -18,7 +18,10 @@ export interface ProgressOverlay {
   hideLoading(): void;
 }
 
-/** Everything a remote run works with: the screen's fields and dialogs, the broker client, the store. */
+/**
+ * Everything a remote run works with: the screen's fields and dialogs, the broker client, the store.
+ * The exchange takes `mqtt`, `store` and `log`; the presenter the rest.
+ */
 export interface RemoteEnv {
   fields: RemoteFields;
   mqtt: MqttService;

@@ -21,6 +21,7 @@ import type { _MyHomePageState } from "../screens/home/HomeState";
 import { MyHomePage } from "../screens/home/HomeView";
 import { listViewSettings as ListViewSettings } from "../screens/list/ListView";
 import { type ScreenRequest, setNavigator } from "../screens/navigation";
+import { _RemoteConfigMQTTState } from "../screens/remote/RemoteState";
 import { RemoteConfigMQTT } from "../screens/remote/RemoteView";
 import { connectSystemBack } from "../ui/systemBack";
 import { useScreenState } from "../ui/useScreenState";
@@ -28,7 +29,7 @@ import { useScreenState } from "../ui/useScreenState";
 setupIonicReact({ mode: "md", innerHTMLTemplatesEnabled: false });
 
 // The nav calls a page factory as a plain function, so each page is wrapped in one.
-function page(request: ScreenRequest): () => ReactElement {
+function page(app: AppServices, request: ScreenRequest): () => ReactElement {
   switch (request.screen) {
     case "editor":
       return () => (
@@ -40,8 +41,10 @@ function page(request: ScreenRequest): () => ReactElement {
       );
     case "list":
       return () => <ListViewSettings onRefresh={request.onRefresh} />;
-    case "remote":
-      return () => <RemoteConfigMQTT />;
+    case "remote": {
+      const state = new _RemoteConfigMQTTState(app);
+      return () => <RemoteConfigMQTT state={state} />;
+    }
   }
 }
 
@@ -93,7 +96,7 @@ function SideMenu({ state }: { state: _MyHomePageState }) {
   );
 }
 
-export function MyApp({ home }: { app: AppServices; home: _MyHomePageState }) {
+export function MyApp({ app, home }: { app: AppServices; home: _MyHomePageState }) {
   const nav = useRef<HTMLIonNavElement>(null);
   const homePage = useMemo(() => () => <MyHomePage state={home} />, [home]);
   useEffect(() => {
@@ -102,13 +105,13 @@ export function MyApp({ home }: { app: AppServices; home: _MyHomePageState }) {
     setNavigator({
       push(request) {
         back?.pushed();
-        void nav.current?.push(page(request));
+        void nav.current?.push(page(app, request));
       },
       pop() {
         void nav.current?.pop();
       },
     });
-  }, []);
+  }, [app]);
   return (
     <IonApp>
       <SideMenu state={home} />

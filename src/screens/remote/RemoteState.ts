@@ -1,19 +1,17 @@
+import type { AppServices } from "../../app";
 import { type DropDownEntry, savedConfigChoices } from "../../choices";
 import { errorText } from "../../common/errorText";
-import {
-  configSetMessage,
-  feedbackUi,
-  General,
-  endApp as shellEndApp,
-  showClosingDialog,
-} from "../../general";
-import { objDB } from "../../globals";
-import { platform } from "../../platform";
+import { configSetMessage, General } from "../../general";
 import type { MqttClient } from "../../platform/mqtt";
-import { getInfo, rebootDevice, updateFirmware } from "../../remote/commandRuns";
-import { getConfig, sendConfig } from "../../remote/configRuns";
 import type { ProgressOverlay, RemoteEnv, RemoteFields, RemoteStore } from "../../remote/RemoteEnv";
-import { updateMQTTHOSTDetails } from "../../remote/updateMQTTHOSTDetails";
+import {
+  getConfig,
+  getInfo,
+  rebootDevice,
+  sendConfig,
+  updateFirmware,
+  updateMQTTHOSTDetails,
+} from "../../remote/RemotePresenter";
 import { ScreenState } from "../ScreenState";
 
 export const PASSWORD_MAX_LENGTH = 9;
@@ -38,16 +36,23 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
   /** A guarded button is being checked; further presses wait for it. */
   private checking = false;
 
+  private readonly store: RemoteStore;
+  private readonly newOverlay: () => ProgressOverlay;
+
+  /** `store` and `newOverlay` stand in for the app's store and overlay in tests. */
   constructor(
-    private readonly store: RemoteStore = objDB,
-    private readonly newOverlay: () => ProgressOverlay = () => new General("remote"),
+    private readonly app: AppServices,
+    store?: RemoteStore,
+    newOverlay?: () => ProgressOverlay,
   ) {
     super();
+    this.store = store ?? app.objDB;
+    this.newOverlay = newOverlay ?? (() => new General(app.feedback));
   }
 
   /** The saved configurations offered, read afresh at every draw. */
   get configItems(): DropDownEntry[] {
-    return savedConfigChoices();
+    return savedConfigChoices(this.app.globals.KX_ConfigLst);
   }
 
   get hostPortLine(): string {
@@ -55,18 +60,20 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
   }
 
   private get env(): RemoteEnv {
+    const { platform, feedback } = this.app;
     return {
       fields: this,
-      mqtt: platform().mqtt,
+      mqtt: platform.mqtt,
       store: this.store,
       newOverlay: this.newOverlay,
       redraw: () => this.redraw(),
       setStatusMessage: (text) => this.setStatusMessage(text),
       displayCustomPopUp: (text) => this.displayCustomPopUp(text),
       displaySuccessConfig: (name) => this.displaySuccessConfig(name),
-      displayRunProblem: (title, text) => feedbackUi().notice(title, text),
-      endApp: shellEndApp,
-      log: (line) => platform().debugLog.log(line),
+      displayRunProblem: (title, text) => feedback.ui.notice(title, text),
+      // The app ends with status 1, at once; an open broker connection simply drops.
+      endApp: () => platform.processExit.exit(1),
+      log: (line) => platform.debugLog.log(line),
     };
   }
 
@@ -151,9 +158,9 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
     try {
       let right: boolean;
       try {
-        right = await platform().settings.checkOperationPassword("remote", typed);
+        right = await this.app.platform.settings.checkOperationPassword("remote", typed);
       } catch (err) {
-        feedbackUi().notice("Password Check Failed", errorText(err));
+        this.app.feedback.ui.notice("Password Check Failed", errorText(err));
         return;
       }
       if (right && given) start();
@@ -167,7 +174,7 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
 
   /** While a run's overlay is up nothing else starts, not even from a second tap on "Yes". */
   private start(run: (env: RemoteEnv) => Promise<void>): void {
-    if (General.overlayShowing) return;
+    if (this.app.feedback.overlayShowing) return;
     void run(this.env);
   }
 
@@ -203,30 +210,30 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
   // ---- dialogs ----
 
   displayInvalidSubPasswordConfig(): void {
-    feedbackUi().notice(
+    this.app.feedback.ui.notice(
       "Invalid Input",
       "Please enter Subscriber Name, Password and select saved configuration.",
     );
   }
 
   displayInvalidSubPasswordURL(): void {
-    feedbackUi().notice("Invalid Input", "Please enter Subscriber Name, Password and firmware URL.");
+    this.app.feedback.ui.notice("Invalid Input", "Please enter Subscriber Name, Password and firmware URL.");
   }
 
   displayInvalidSubPassword(): void {
-    feedbackUi().notice("Invalid Input", "Please enter Subscriber Name, Password.");
+    this.app.feedback.ui.notice("Invalid Input", "Please enter Subscriber Name, Password.");
   }
 
   /** "Yes" starts the write and leaves the warning open beneath the run's overlay. */
   displayConfirmMessage(text: string, subscriberName = this.subscriberNameField): void {
-    feedbackUi().confirm("Warning!", text, () => this.sendConfig(subscriberName));
+    this.app.feedback.ui.confirm("Warning!", text, () => this.sendConfig(subscriberName));
   }
 
   displayCustomPopUp(text: string): void {
-    showClosingDialog(text, true);
+    this.app.feedback.showClosingDialog(text, true);
   }
 
   displaySuccessConfig(subscriberName: string): void {
-    showClosingDialog(configSetMessage(subscriberName));
+    this.app.feedback.showClosingDialog(configSetMessage(subscriberName));
   }
 }

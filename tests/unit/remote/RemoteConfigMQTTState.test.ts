@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type AppServices, createGlobals } from "../../../src/app";
 import { reloadSavedConfigurations } from "../../../src/database/reloadSavedConfigurations";
 import { CONFIG_COLUMNS, type ConfigValues } from "../../../src/database/types";
-import { General, setFeedbackUi } from "../../../src/general";
+import { Feedback } from "../../../src/general";
 import { KX_ConfigLst, objDB } from "../../../src/globals";
 import { setPlatform } from "../../../src/platform";
 import type { ProgressOverlay } from "../../../src/remote/RemoteEnv";
@@ -13,7 +14,20 @@ import { nodePlatform } from "../../support/nodePlatform";
 const platform = nodePlatform();
 let mqtt: FakeMqttService;
 let feedback: ReturnType<typeof fakeFeedback>;
+let app: AppServices;
 let ids: string[];
+
+/** The app's services as the entry builds them, with the dialogs recorded by `ui`. */
+function remoteApp(ui: ReturnType<typeof fakeFeedback>): AppServices {
+  return {
+    platform,
+    objDB,
+    feedback: new Feedback(ui),
+    navigator: { push: () => undefined, pop: () => undefined },
+    // The store's reload fills this list; the screen reads it at every draw.
+    globals: { ...createGlobals(), KX_ConfigLst },
+  };
+}
 
 function config(name: string, host: string, port: string): ConfigValues {
   const values = Object.fromEntries(CONFIG_COLUMNS.map((c) => [c, ""])) as ConfigValues;
@@ -23,7 +37,7 @@ function config(name: string, host: string, port: string): ConfigValues {
 const silentOverlay: ProgressOverlay = { showLoading: () => undefined, hideLoading: () => undefined };
 
 function screen() {
-  return new _RemoteConfigMQTTState(objDB, () => silentOverlay);
+  return new _RemoteConfigMQTTState(app, objDB, () => silentOverlay);
 }
 
 function filled(name = "DEV-7", password = "5902", chosen = true, s = screen()) {
@@ -48,12 +62,11 @@ beforeEach(() => {
   mqtt.device = answeringDevice();
   platform.mqtt = mqtt;
   feedback = fakeFeedback();
-  setFeedbackUi(feedback);
+  app = remoteApp(feedback);
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  new General().hideLoading();
 });
 
 const dialogs = () => feedback.events.filter((e) => e.kind === "notice" || e.kind === "confirm");
@@ -150,7 +163,7 @@ describe("checks of the buttons", () => {
   it("Set Saved Config warns first; No starts nothing, Yes starts one write however often pressed", async () => {
     vi.useFakeTimers();
     // the app's own overlay: while it is up a second "Yes" must not start another run
-    const s = filled("DEV-7", "5902", true, new _RemoteConfigMQTTState(objDB));
+    const s = filled("DEV-7", "5902", true, new _RemoteConfigMQTTState(app, objDB));
     await s.updateMQTTHOSTDetails();
     await s.pressSetSavedConfig();
     const confirm = feedback.events.find((e) => e.kind === "confirm");

@@ -1,6 +1,6 @@
 import type { AddressInfo } from "node:net";
 import { createServer, type Server, type Socket } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { connectBroker } from "../../../host/services/mqtt/connect";
 
 interface FakeBroker {
@@ -33,6 +33,11 @@ afterEach(async () => {
   brokers = [];
 });
 
+/** Lets real socket I/O go on until `done` holds. */
+async function ioUntil(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setImmediate(resolve));
+}
+
 const endpoint = (port: number) => ({ host: "127.0.0.1", port, clientId: "DEROzidezadidud" });
 
 describe("connecting to a broker", () => {
@@ -64,9 +69,19 @@ describe("connecting to a broker", () => {
   it("tries three times when no CONNACK comes", async () => {
     const broker = await fakeBroker(undefined);
     brokers.push(broker);
-    await expect(connectBroker(endpoint(broker.port), 200)).rejects.toThrow(
-      /in 3 attempts: no CONNACK within 0.2 seconds/,
-    );
+    // The sockets are real; only the CONNACK waits run on the fake clock.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const connecting = connectBroker(endpoint(broker.port), 200);
+      const failed = expect(connecting).rejects.toThrow(/in 3 attempts: no CONNACK within 0.2 seconds/);
+      for (let attempt = 1; attempt <= 3; attempt++) {
+        await ioUntil(() => broker.connects.length >= attempt);
+        vi.advanceTimersByTime(200);
+      }
+      await failed;
+    } finally {
+      vi.useRealTimers();
+    }
     expect(broker.connects).toHaveLength(3);
   });
 

@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Row } from "../../../src/platform/sqlite";
-import { getInfo, rebootDevice, updateFirmware } from "../../../src/remote/commandRuns";
-import { getConfig, sendConfig } from "../../../src/remote/configRuns";
 import type { RemoteEnv, RemoteFields } from "../../../src/remote/RemoteEnv";
+import {
+  getConfig,
+  getInfo,
+  rebootDevice,
+  sendConfig,
+  updateFirmware,
+} from "../../../src/remote/RemotePresenter";
 import { DEVICE_KEYS } from "../../support/deviceKeys";
 import { answeringDevice, FakeMqttService } from "../../support/fakeMqtt";
 
