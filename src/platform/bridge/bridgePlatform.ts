@@ -13,7 +13,7 @@ import {
   type PageFunctions,
 } from "./contract";
 import { type PageEvents, pageEvents } from "./pageFunctions";
-import { receiveFrames, serialize } from "./wire";
+import { MAX_HOST_FRAME_BYTES, receiveFrames, serialize } from "./wire";
 
 export type HostRpc = BirpcReturn<HostFunctions, PageFunctions>;
 
@@ -31,7 +31,7 @@ export function bridgeRpc(socket: BridgeSocket, pageFunctions: PageFunctions): H
   return createBirpc<HostFunctions, PageFunctions>(pageFunctions, {
     post: (data) => socket.send(data),
     on: (fn) => {
-      const receive = receiveFrames(fn, (line) => console.warn(line));
+      const receive = receiveFrames(fn, (line) => console.warn(line), MAX_HOST_FRAME_BYTES);
       socket.addEventListener("message", (ev) => receive(ev.data));
     },
     serialize,

@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { connectAsync } from "mqtt";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_SETTINGS } from "../../../host/settings";
+import { CONFIG_COLUMNS } from "../../../src/common/schema";
 import type { StoreName } from "../../../src/common/statements";
 import type { BleScanEntry } from "../../../src/platform/ble";
 import type { MqttClient } from "../../../src/platform/mqtt";
@@ -132,6 +133,21 @@ describe("the core services through the page's client", () => {
     const db = await p.sqlite.open("configurations");
     expect(await db.query("selectAll")).toEqual([]);
     expect(existsSync(`${p.databasesDir}demo.db`)).toBe(true);
+  });
+
+  it("a list answer far above what the host takes from a page still reaches the page", async () => {
+    const p = nodePlatform();
+    const db = await p.sqlite.open("configurations");
+    const values = (i: number) =>
+      CONFIG_COLUMNS.map((c) => (c === "configName" ? `Site ${i}` : "x".repeat(200)));
+    await db.run("begin");
+    for (let i = 1; i <= 400; i++) await db.run("insertMain", values(i));
+    await db.run("commit");
+    // 400 rows of 18 values of 200 characters: about 1.4 MB in one answer.
+    const rows = await db.query("selectAll");
+    expect(rows).toHaveLength(400);
+    expect(rows[399].configName).toBe("Site 400");
+    p.sqliteHost.closeAll();
   });
 
   it("a page that goes away mid-transaction leaves the file unlocked and as it was", async () => {
