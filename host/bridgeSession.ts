@@ -1,5 +1,4 @@
 import { createBirpc } from "birpc";
-import type { WebSocket } from "ws";
 import type { HostFunctions, PageFunctions } from "../src/platform/bridge/contract";
 import { receiveFrames, serialize } from "../src/platform/bridge/wire";
 import type { HostService } from "./context";
@@ -9,13 +8,19 @@ const messageOf = (err: unknown) =>
 // Names come from the socket: keep them short and on one line in the log.
 const shown = (name: string) => JSON.stringify(name.length > 60 ? `${name.slice(0, 60)}…` : name);
 
+/** What a session needs of its socket: a `ws` WebSocket, or a test's in-memory end. */
+export interface SessionSocket {
+  send(data: string): void;
+  on(event: "message", listener: (data: unknown, isBinary: boolean) => void): unknown;
+}
+
 /**
  * One page session over an authenticated socket: the services' functions, and nothing else,
  * callable by name. Whatever the socket sends ends in an answer or a line on `error`, never in
  * an exception. Returns the function that ends the session.
  */
 export function startBridgeSession(
-  socket: WebSocket,
+  socket: SessionSocket,
   services: HostService[],
   error: (line: string) => void,
 ): () => void {

@@ -11,7 +11,6 @@ import {
 
 const STORE = STORES.configurations;
 export const DATABASE_NAME = STORE.file;
-export const SCHEMA_VERSION = STORE.version;
 export const CREATE_STATEMENTS: readonly string[] = STORE.create;
 
 /** The one store of saved configurations. */

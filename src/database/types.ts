@@ -23,6 +23,3 @@ export interface ConfigReader {
   getMainConfigSelected(id: string, deviceKeys: boolean): Promise<Row[]>;
   getCustomConfigSelected(id: string): Promise<Row[]>;
 }
-
-/** A custom parameter row: its id, the owning configuration's id and the key:value text. */
-export type CustomRow = Row & { id: number; fid: number; value: string };

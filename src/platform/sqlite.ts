@@ -31,8 +31,6 @@ export interface RunResult {
 /** What opening a store tells its user. */
 export interface StoreOpened {
   handle: number;
-  /** The file's full path, for messages. */
-  path: string;
   /** Problems that leave the store usable, such as a key that cannot open the stored passwords. */
   notices: string[];
 }
@@ -42,7 +40,6 @@ export interface StoreOpened {
  * Statements run one at a time, in the order they were started.
  */
 export interface SqliteDatabase {
-  readonly path: string;
   readonly notices: readonly string[];
   run(statement: StatementName, params?: SqlValue[]): Promise<RunResult>;
   query(statement: StatementName, params?: SqlValue[]): Promise<Row[]>;

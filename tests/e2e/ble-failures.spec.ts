@@ -1,9 +1,17 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
-import { alert, bleSim, choose, KX_1A2B, typeInto } from "./support/bleSim";
-import { openApp, startHost, tempDir } from "./support/host";
-import { seedConfiguration } from "./support/seedConfig";
+import {
+  alert,
+  bleSim,
+  choose,
+  KX_1A2B,
+  openApp,
+  seedConfiguration,
+  startHost,
+  tempDir,
+  type,
+} from "./support";
 
 const cases: {
   name: string;
@@ -36,9 +44,9 @@ for (const c of cases) {
     const host = await startHost({ dataDir, args: sim.args });
     try {
       const page = await openApp(browser, host);
-      await typeInto(page, "ble-mac", KX_1A2B.id);
+      await type(page, "ble-mac", KX_1A2B.id);
       await choose(page, "settings-select", "1|office");
-      await typeInto(page, "password", "8067");
+      await type(page, "password", "8067");
       await page.getByRole("button", { name: c.button ?? "Set Saved Config" }).click();
       const dialog = alert(page);
       await expect(dialog.locator(".alert-title")).toHaveText(c.title, { timeout: 15_000 });

@@ -2,7 +2,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import QRCode from "qrcode";
-import { openApp, startHost, tempDir } from "./support/host";
+import { field, openApp, startHost, tempDir } from "./support";
 
 const TEXT = "11:22:33:44:55:66";
 
@@ -71,7 +71,7 @@ test.describe("QR code into BLE MAC Address", () => {
       try {
         const page = await openApp(browser, host);
         if (c.grant) await page.context().grantPermissions(["camera"], { origin: host.origin });
-        await page.getByTestId("ble-mac").locator("input").fill("kept");
+        await field(page, "ble-mac").fill("kept");
         await page.getByRole("button", { name: "Scan QR code" }).click();
         if (!c.file) {
           await expect(page.getByTestId("qr-scanner")).toBeVisible();

@@ -1,8 +1,18 @@
 import { expect, type Page, test } from "@playwright/test";
 import { DEVICE_PARAMETERS } from "../../src/database/types";
-import { alert, bleSim, choose, KX_1A2B, type SimSetup, typeInto } from "./support/bleSim";
-import { openApp, type RunningHost, startHost, tempDir } from "./support/host";
-import { seedConfiguration } from "./support/seedConfig";
+import {
+  alert,
+  bleSim,
+  choose,
+  KX_1A2B,
+  openApp,
+  type RunningHost,
+  type SimSetup,
+  seedConfiguration,
+  startHost,
+  tempDir,
+  type,
+} from "./support";
 
 const OTHER_KX = { id: "24:6F:28:9C:3D:40", name: "KX_3D40" };
 const NOT_KX = { id: "5C:CF:7F:01:02:03", name: "Thermo-Sense 7" };
@@ -32,9 +42,9 @@ async function session(
 }
 
 async function prepareRun(page: Page, settings = true): Promise<void> {
-  await typeInto(page, "ble-mac", KX_1A2B.id);
+  await type(page, "ble-mac", KX_1A2B.id);
   if (settings) await choose(page, "settings-select", "1|office");
-  await typeInto(page, "password", "8067");
+  await type(page, "password", "8067");
 }
 
 test.describe("scan and device choice", () => {
@@ -187,7 +197,7 @@ test.describe("configuration runs", () => {
       await s.page.getByRole("button", { name: "Get Device Config" }).click();
       await expect(s.page.getByTestId("status")).toHaveText("Please Select : Saved Settings");
       await expect(s.page.locator("ion-loading")).toHaveCount(0);
-      await typeInto(s.page, "password", "1234");
+      await type(s.page, "password", "1234");
       await s.page.getByRole("button", { name: "Reboot Device" }).click();
       await expect(alert(s.page)).toContainText("Invalid Password");
       await expect(alert(s.page)).toContainText("Please enter valid password");

@@ -1,7 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { createConfiguration, openFromMenu, type } from "./support/app";
-import { openApp, startHost } from "./support/host";
-import { alert, chooseConfig } from "./support/remoteFixtures";
+import { alert, chooseConfig, createConfiguration, openApp, openFromMenu, startHost, type } from "./support";
 
 // The demo as a new user meets it: built-in devices, built-in broker, the editor's defaults.
 test("the demo works out of the box: simulated devices nearby and a remote device on the built-in broker", async ({

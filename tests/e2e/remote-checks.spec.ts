@@ -2,16 +2,18 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { startSimulatedDevice } from "../../sim/mqtt/device";
-import { openApp, startHost } from "./support/host";
-import { freePort } from "./support/mosquitto";
 import {
   alert,
   chooseConfig,
+  field,
   fillRemote,
+  freePort,
+  openApp,
   openRemote,
   remoteRig,
   seededDataDir,
-} from "./support/remoteFixtures";
+  startHost,
+} from "./support";
 
 const rig = remoteRig();
 
@@ -43,7 +45,7 @@ test("the input checks, the warning and its No", async ({ browser }) => {
   await press("Get Device Config", "Please enter Subscriber Name, Password and select saved configuration.");
   await press("Update Firmware", "Please enter Subscriber Name, Password and firmware URL.");
 
-  const password = page.getByTestId("remote-password").locator("input");
+  const password = field(page, "remote-password");
   await password.fill("");
   await password.pressSequentially("1234567890");
   await expect(password).toHaveValue("123456789");

@@ -1,15 +1,17 @@
 import { expect, test } from "@playwright/test";
 import { startSimulatedDevice } from "../../sim/mqtt/device";
 import { DEVICE_PARAMETERS } from "../../src/database/types";
-import { openApp, startHost } from "./support/host";
 import {
   alert,
   chooseConfig,
+  field,
   fillRemote,
+  openApp,
   openRemote,
   remoteRig,
   seededDataDir,
-} from "./support/remoteFixtures";
+  startHost,
+} from "./support";
 
 const rig = remoteRig();
 
@@ -114,7 +116,7 @@ test("Reboot Device and Update Firmware end in their dialogs", async ({ browser 
   await rig.device?.close();
 
   const again = await ready(browser);
-  await again.getByTestId("remote-firmware-url").locator("input").fill("http://fw.example/unit-2.5.bin");
+  await field(again, "remote-firmware-url").fill("http://fw.example/unit-2.5.bin");
   await again.getByRole("button", { name: "Update Firmware" }).click();
   await expect(alert(again, "Successful!")).toContainText(
     "Firmware update command successful.\nPlease check firmware version after 2-3 minutes from 'Get Info' button.",

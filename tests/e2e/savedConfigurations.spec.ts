@@ -1,9 +1,17 @@
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
-import { createConfiguration, field, openFromMenu, settingsOptions, type } from "./support/app";
-import { openApp, startHost, tempDir } from "./support/host";
-import { seedConfiguration } from "./support/seedConfig";
+import {
+  createConfiguration,
+  field,
+  openApp,
+  openFromMenu,
+  seedConfiguration,
+  settingsOptions,
+  startHost,
+  tempDir,
+  type,
+} from "./support";
 
 test("create, edit with custom parameters, delete, and find it all again after a restart", async ({
   browser,

@@ -2,7 +2,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import WebSocket from "ws";
-import { openApp, startHost, tempDir } from "./support/host";
+import { field, openApp, openFromMenu, startHost, tempDir } from "./support";
 
 test.describe("start-up", () => {
   test("a fresh start shows the home screen, its menu and nothing scanned or asked", async ({ browser }) => {
@@ -165,15 +165,14 @@ test("the browser's back action closes the top page but never the progress overl
   const host = await startHost({ args: ["--demo", "--mqtt-broker-port", "0"] });
   try {
     const page = await openApp(browser, host);
-    await page.getByTestId("menu-button").click();
-    await page.getByTestId("side-menu").getByText("List Saved Settings").click();
+    await openFromMenu(page, "List Saved Settings");
     await expect(page.locator("ion-title", { hasText: "Saved Setting List" })).toBeVisible();
     await page.goBack();
     await expect(page.locator("ion-title", { hasText: "Saved Setting List" })).toHaveCount(0);
     await expect(page.getByTestId("status")).toBeVisible();
 
-    await page.getByTestId("ble-mac").locator("input").fill("11:22:33:44:55:66");
-    await page.getByTestId("password").locator("input").fill("8067");
+    await field(page, "ble-mac").fill("11:22:33:44:55:66");
+    await field(page, "password").fill("8067");
     await page.getByRole("button", { name: "Reboot Device" }).click();
     await expect(page.getByTestId("progress-overlay")).toContainText("Scanning...");
     await page.goBack();

@@ -5,8 +5,11 @@ import { parseSimConfig } from "../../sim/ble/simFile";
 import { DEFAULT_BLE_TIMEOUTS } from "../../src/common/timeouts";
 import { BridgeBleClient } from "../../src/platform/bridge/bleBridge";
 
-/** The host's BLE service on the simulator, in this process, with the page's client on top. */
-export function nodeBle(config: unknown = { adapter: "on", locationService: true, devices: [] }) {
+/** A simulator with the adapter and the location service on, and no devices. */
+export const DEFAULT_SIM_CONFIG = { adapter: "on", locationService: true, devices: [] };
+
+/** The host's BLE functions on the simulator, in this process, with the page's client on top. */
+export function nodeBle(config: unknown = DEFAULT_SIM_CONFIG) {
   const sim = new SimCentral(parseSimConfig(config));
   const scans = new BleScans(sim);
   let client: BridgeBleClient | undefined;

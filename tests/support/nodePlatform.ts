@@ -1,114 +1,137 @@
 import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { passwordMatches } from "../../host/passwordHash";
+import { startBridgeSession } from "../../host/bridgeSession";
+import type { HostContext, HostService } from "../../host/context";
+import { bleService } from "../../host/services/ble/index";
+import { coreServices } from "../../host/services/core/index";
 import { SecretBoxHost } from "../../host/services/core/secretBox";
 import { SqliteHost } from "../../host/services/core/sqliteHost";
-import { NodeMqttClient } from "../../host/services/mqtt/nodeClient";
+import { mqttService } from "../../host/services/mqtt/index";
 import { DEFAULT_SETTINGS } from "../../host/settings";
-import { DEFAULT_BLE_TIMEOUTS } from "../../src/common/timeouts";
+import { SimCentral } from "../../sim/ble/SimCentral";
+import { parseSimConfig } from "../../sim/ble/simFile";
 import type { Platform } from "../../src/platform";
-import { type SqliteDatabase, toRows } from "../../src/platform/sqlite";
-import { nodeBle } from "./nodeBle";
+import type { SystemSettingsBackend } from "../../src/platform/bridge/bleBackend";
+import { bridgePlatform, bridgeRpc } from "../../src/platform/bridge/bridgePlatform";
+import { PageEvents } from "../../src/platform/bridge/pageFunctions";
+import { socketPair } from "./memorySocket";
+import { DEFAULT_SIM_CONFIG } from "./nodeBle";
 
 export interface NodePlatform extends Platform {
   dataDir: string;
   databasesDir: string;
+  /** Lines the page wrote to its debug log, as it wrote them. */
   logLines: string[];
+  /** Codes the host was asked to end with. */
   exitCodes: number[];
   sqliteHost: SqliteHost;
   secretBox: SecretBoxHost;
   /** Lines the host would write on its standard error. */
   hostErrors: string[];
-  bleSim: ReturnType<typeof nodeBle>["sim"];
+  /** Lines the host would write on its standard output. */
+  hostLog: string[];
+  bleSim: SimCentral;
   /** Answers of the QR scanner, taken in turn; a thrown error stands for a refused camera. */
   qrAnswers: (string | null | Error)[];
+  /** Settings pages the host was asked to open. */
   settingsPagesOpened: string[];
+  /** Drops the bridge, as a closed tab would; the host ends the session. */
+  closeBridge(): Promise<void>;
 }
 
-/** The host's real services in this process: a real SQLite file in a temp directory. */
+/** The services `createServices` gives a host, with the simulator for Bluetooth. */
+async function hostServices(ctx: HostContext, system: SystemSettingsBackend, sim: SimCentral) {
+  return [...coreServices(ctx), bleService(ctx, { backend: sim, system }), await mqttService(ctx)];
+}
+
+/**
+ * The page's platform as the app builds it, over an in-memory bridge to the host's real services
+ * in this process: a real SQLite file and key in a temp directory, the BLE service on the
+ * simulator, real broker connections.
+ */
 export function nodePlatform(
   dataDir = mkdtempSync(join(tmpdir(), "rrv-")),
-  bleSimConfig?: unknown,
+  bleSimConfig: unknown = DEFAULT_SIM_CONFIG,
 ): NodePlatform {
   const databasesDir = join(dataDir, "databases");
   mkdirSync(databasesDir, { recursive: true });
   const hostErrors: string[] = [];
-  const report = (line: string) => void hostErrors.push(line);
-  const secrets = new SecretBoxHost(join(dataDir, "secret.key"), report);
-  const sqliteHost = new SqliteHost(databasesDir, report, (stored) => secrets.check(stored));
-  const logLines: string[] = [];
+  const hostLog: string[] = [];
   const exitCodes: number[] = [];
-  const ble = nodeBle(bleSimConfig);
-  const qrAnswers: (string | null | Error)[] = [];
+  const report = (line: string) => void hostErrors.push(line);
+  const secretBox = new SecretBoxHost(join(dataDir, "secret.key"), report);
+  const sqliteHost = new SqliteHost(databasesDir, report, (stored) => secretBox.check(stored));
+  const ctx: HostContext = {
+    args: { port: 0, host: "127.0.0.1", open: false, demo: false, extra: {} },
+    dataDir,
+    databasesDir,
+    settings: { ...DEFAULT_SETTINGS },
+    sqlite: sqliteHost,
+    secrets: secretBox,
+    version: "1.0.0",
+    log: (line) => void hostLog.push(line),
+    error: report,
+    exit: (code) => void exitCodes.push(code),
+  };
+  const sim = new SimCentral(parseSimConfig(bleSimConfig));
   const settingsPagesOpened: string[] = [];
-  return {
+  const system: SystemSettingsBackend = {
+    locationServiceOn: () => sim.locationServiceOn(),
+    openSettings: async (page) => {
+      settingsPagesOpened.push(page);
+      await sim.openSettings(page);
+    },
+  };
+
+  const socket = socketPair();
+  // The host takes a moment to build its services; the page's first frames wait for it.
+  const session = hostServices(ctx, system, sim).then((services: HostService[]) =>
+    startBridgeSession(socket.host, services, report),
+  );
+  session.catch((err: unknown) => report(`The host's services did not start: ${String(err)}`));
+
+  const qrAnswers: (string | null | Error)[] = [];
+  const events = new PageEvents();
+  const rpc = bridgeRpc(socket.page, events.functions);
+  const platform = bridgePlatform(
+    rpc,
+    {
+      requestCameraPermission: async () => (qrAnswers[0] instanceof Error ? "denied" : "granted"),
+      qr: {
+        async scan() {
+          const answer = qrAnswers.shift() ?? null;
+          if (answer instanceof Error) throw answer;
+          return answer;
+        },
+      },
+    },
+    events,
+  );
+  const logLines: string[] = [];
+  const toHost = platform.debugLog.log;
+  platform.debugLog = {
+    log: (line) => {
+      logLines.push(line);
+      toHost(line);
+    },
+  };
+  return Object.assign(platform, {
     dataDir,
     databasesDir,
     logLines,
     exitCodes,
     sqliteHost,
-    secretBox: secrets,
+    secretBox,
     hostErrors,
-    bleSim: ble.sim,
+    hostLog,
+    bleSim: sim,
     qrAnswers,
     settingsPagesOpened,
-    sqlite: {
-      async open(store) {
-        const { handle, path, notices } = sqliteHost.open(store);
-        const db: SqliteDatabase = {
-          path,
-          notices,
-          run: async (statement, params = []) => sqliteHost.run(handle, statement, params),
-          query: async (statement, params = []) => toRows(sqliteHost.query(handle, statement, params)),
-        };
-        return db;
-      },
+    async closeBridge() {
+      socket.close();
+      rpc.$close();
+      (await session)();
     },
-    databases: { getDatabasesPath: async () => databasesDir },
-    packageInfo: { getVersion: async () => "1.0.0" },
-    debugLog: { log: (line) => logLines.push(line) },
-    processExit: { exit: (code) => exitCodes.push(code) },
-    settings: {
-      getConfigDefaults: async () => ({
-        defaultWifiPassword: DEFAULT_SETTINGS.defaultWifiPassword,
-        defaultMqttHost: DEFAULT_SETTINGS.defaultMqttHost,
-        defaultUdpHost: DEFAULT_SETTINGS.defaultUdpHost,
-        defaultNtpHost: DEFAULT_SETTINGS.defaultNtpHost,
-      }),
-      checkOperationPassword: async (kind, typed) =>
-        passwordMatches(
-          kind === "local"
-            ? DEFAULT_SETTINGS.localOperationPassword
-            : DEFAULT_SETTINGS.remoteOperationPassword,
-          typed,
-        ),
-      getBleTimeouts: async () => DEFAULT_BLE_TIMEOUTS,
-    },
-    secrets: {
-      seal: async (plain) => secrets.seal(plain),
-      open: async (stored) => secrets.openAll(stored),
-    },
-    mqtt: {
-      createClient: (endpoint) => new NodeMqttClient(endpoint),
-      answerTimeoutMs: async () => DEFAULT_SETTINGS.remoteAnswerTimeoutSeconds * 1000,
-      slowAnswerTimeoutMs: async () => DEFAULT_SETTINGS.remoteSlowAnswerTimeoutSeconds * 1000,
-    },
-    ble: ble.client,
-    permissions: {
-      requestCameraPermission: async () => (qrAnswers[0] instanceof Error ? "denied" : "granted"),
-      isLocationServiceOn: () => ble.sim.locationServiceOn(),
-      openSystemSettings: async (page) => {
-        settingsPagesOpened.push(page);
-        await ble.sim.openSettings(page);
-      },
-    },
-    qr: {
-      async scan() {
-        const answer = qrAnswers.shift() ?? null;
-        if (answer instanceof Error) throw answer;
-        return answer;
-      },
-    },
-  };
+  });
 }

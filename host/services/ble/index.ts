@@ -37,8 +37,11 @@ function chooseBackend(ctx: HostContext): { backend: BleBackend; system: SystemS
   return { backend: new NobleBackend(ctx.error), system: desktopSystemSettings(ctx.error) };
 }
 
-export function bleService(ctx: HostContext): HostService {
-  const { backend, system } = chooseBackend(ctx);
+/** The BLE central for the page, on the backend the arguments choose unless one is given. */
+export function bleService(
+  ctx: HostContext,
+  { backend, system }: { backend: BleBackend; system: SystemSettingsBackend } = chooseBackend(ctx),
+): HostService {
   const scans = new BleScans(backend);
   const timeouts = bleTimeoutsOf(ctx);
   let sink: ScanSink | undefined;

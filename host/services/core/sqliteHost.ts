@@ -13,9 +13,7 @@ import type { QueryResult, RunResult, SqlValue, StoreOpened } from "../../../src
 export type SealedCheck = (stored: string[]) => string | undefined;
 
 interface OpenStore {
-  name: StoreName;
   def: StoreDef;
-  path: string;
   db: Database.Database;
   prepared: Map<string, Database.Statement>;
 }
@@ -65,11 +63,11 @@ export class SqliteHost {
     let handle = this.byName.get(storeName);
     if (handle === undefined) {
       handle = this.nextHandle++;
-      this.byHandle.set(handle, this.openFile(storeName, def));
+      this.byHandle.set(handle, this.openFile(def));
       this.byName.set(storeName, handle);
     }
     const store = this.store(handle);
-    return { handle, path: store.path, notices: this.notices(store) };
+    return { handle, notices: this.notices(store) };
   }
 
   run(handle: unknown, statement: unknown, params: unknown): RunResult {
@@ -102,7 +100,7 @@ export class SqliteHost {
     this.byName.clear();
   }
 
-  private openFile(name: StoreName, def: StoreDef): OpenStore {
+  private openFile(def: StoreDef): OpenStore {
     // Appended without a separator: saved configurations of earlier runs live at this path.
     const path = `${this.databasesDir}${def.file}`;
     let db: Database.Database | undefined;
@@ -128,7 +126,7 @@ export class SqliteHost {
       this.report(message);
       throw new Error(message);
     }
-    return { name, def, path, db, prepared: new Map() };
+    return { def, db, prepared: new Map() };
   }
 
   private notices(store: OpenStore): string[] {

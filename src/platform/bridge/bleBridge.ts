@@ -1,6 +1,6 @@
 import type { BleClient, BleScanHandlers, BleService } from "../ble";
 import type { Permissions } from "../permissions";
-import type { BleHostFunctions, BlePageFunctions, BleWireEntry } from "./bleContract";
+import type { BleHostFunctions, BleWireEntry } from "./bleContract";
 
 /** The host functions the client calls: the bridge in the page, the service itself in tests. */
 type BleRpc = BleHostFunctions;
@@ -11,14 +11,12 @@ interface ScanState {
   ended: boolean;
 }
 
-/** The BLE central as the host provides it; scan events arrive through `blePageFunctions`. */
+/** The BLE central as the host provides it; the host's scan events arrive through `report` and `ended`. */
 export class BridgeBleClient implements BleClient {
   private nextScanId = 1;
   private scan: ScanState | undefined;
 
-  constructor(private readonly rpc: BleRpc) {
-    active = this;
-  }
+  constructor(private readonly rpc: BleRpc) {}
 
   get scanning(): boolean {
     return this.scan !== undefined && !this.scan.ended;
@@ -82,14 +80,6 @@ export class BridgeBleClient implements BleClient {
     return this.rpc.bleDisconnect(device.id);
   }
 }
-
-let active: BridgeBleClient | undefined;
-
-/** Host events for the BLE central; part of the page's functions on the bridge. */
-export const blePageFunctions: BlePageFunctions = {
-  bleScanReport: (scanId, entries) => active?.report(scanId, entries),
-  bleScanEnd: (scanId, error) => active?.ended(scanId, error),
-};
 
 /** The host's half of the permission service; the camera is asked for in the page. */
 export function bridgeSystemSettings(rpc: BleRpc): Omit<Permissions, "requestCameraPermission"> {

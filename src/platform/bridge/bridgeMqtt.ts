@@ -13,26 +13,36 @@ interface Listeners {
   refused: ((reason: string) => void)[];
 }
 
-// Connections of this page by the host's handle; the host's events find their client here.
-const byHandle = new Map<number, Listeners>();
+/** One page's broker connections by the host's handle; the host's events find their client here. */
+export class MqttConnections {
+  private readonly byHandle = new Map<number, Listeners>();
 
-export const mqttPageFunctions: MqttPageFunctions = {
-  mqttMessage(handle, payload) {
-    const bytes = Uint8Array.from(payload);
-    for (const listener of byHandle.get(handle)?.message ?? []) listener(bytes);
-  },
-  mqttMessageRefused(handle, reason) {
-    for (const listener of byHandle.get(handle)?.refused ?? []) listener(String(reason));
-  },
-  mqttConnectionLost(handle, reason) {
-    const listeners = byHandle.get(handle);
-    byHandle.delete(handle);
-    for (const listener of listeners?.lost ?? []) listener(String(reason));
-  },
-};
+  readonly events: MqttPageFunctions = {
+    mqttMessage: (handle, payload) => {
+      const bytes = Uint8Array.from(payload);
+      for (const listener of this.byHandle.get(handle)?.message ?? []) listener(bytes);
+    },
+    mqttMessageRefused: (handle, reason) => {
+      for (const listener of this.byHandle.get(handle)?.refused ?? []) listener(String(reason));
+    },
+    mqttConnectionLost: (handle, reason) => {
+      const listeners = this.byHandle.get(handle);
+      this.byHandle.delete(handle);
+      for (const listener of listeners?.lost ?? []) listener(String(reason));
+    },
+  };
+
+  add(handle: number, listeners: Listeners): void {
+    this.byHandle.set(handle, listeners);
+  }
+
+  remove(handle: number): void {
+    this.byHandle.delete(handle);
+  }
+}
 
 /** The MQTT service over the bridge: the broker connections live in the host. */
-export function bridgeMqtt(rpc: MqttRpc): MqttService {
+export function bridgeMqtt(rpc: MqttRpc, connections: MqttConnections): MqttService {
   return {
     createClient(endpoint) {
       const listeners: Listeners = { message: [], lost: [], refused: [] };
@@ -44,7 +54,7 @@ export function bridgeMqtt(rpc: MqttRpc): MqttService {
       const client: MqttClient = {
         async connect(protocol) {
           handle = await rpc.mqttConnect(endpoint, protocol);
-          byHandle.set(handle, listeners);
+          connections.add(handle, listeners);
         },
         subscribe: (topic) => void rpc.mqttSubscribe.asEvent(need(), topic),
         onMessage: (listener) => void listeners.message.push(listener),
@@ -53,7 +63,7 @@ export function bridgeMqtt(rpc: MqttRpc): MqttService {
         publish: (topic, payload) => void rpc.mqttPublish.asEvent(need(), topic, Array.from(payload)),
         disconnect() {
           if (handle === undefined) return;
-          byHandle.delete(handle);
+          connections.remove(handle);
           void rpc.mqttDisconnect.asEvent(handle);
         },
       };

@@ -12,12 +12,33 @@ import {
   type HostFunctions,
   type PageFunctions,
 } from "./contract";
-import { receiveFrames, serialize } from "./wire";
+import { type PageEvents, pageEvents } from "./pageFunctions";
+import { MAX_HOST_FRAME_BYTES, receiveFrames, serialize } from "./wire";
 
 export type HostRpc = BirpcReturn<HostFunctions, PageFunctions>;
 
 /** Why an open bridge closed: the host ended, or a page in another tab took the session over. */
 export type BridgeClosed = "ended" | "replaced";
+
+/** What the page's end of the bridge needs of its socket: a WebSocket, or a test's in-memory end. */
+export interface BridgeSocket {
+  send(data: string): void;
+  addEventListener(type: "message", listener: (ev: { data: unknown }) => void): void;
+}
+
+/** The page's end of the bridge over a socket: calls to the host, and the host's events to `pageFunctions`. */
+export function bridgeRpc(socket: BridgeSocket, pageFunctions: PageFunctions): HostRpc {
+  return createBirpc<HostFunctions, PageFunctions>(pageFunctions, {
+    post: (data) => socket.send(data),
+    on: (fn) => {
+      const receive = receiveFrames(fn, (line) => console.warn(line), MAX_HOST_FRAME_BYTES);
+      socket.addEventListener("message", (ev) => receive(ev.data));
+    },
+    serialize,
+    timeout: -1,
+    eventNames: ["debugLog"],
+  });
+}
 
 /** Opens the one WebSocket to the host; resolves once it is open. */
 export function connectBridge(
@@ -29,16 +50,7 @@ export function connectBridge(
     const scheme = location.protocol === "https:" ? "wss:" : "ws:";
     const ws = new WebSocket(`${scheme}//${location.host}${BRIDGE_PATH}`, [BRIDGE_PROTOCOL, token]);
     let opened = false;
-    const rpc = createBirpc<HostFunctions, PageFunctions>(pageFunctions, {
-      post: (data) => ws.send(data),
-      on: (fn) => {
-        const receive = receiveFrames(fn, (line) => console.warn(line));
-        ws.addEventListener("message", (ev) => receive(ev.data));
-      },
-      serialize,
-      timeout: -1,
-      eventNames: ["debugLog"],
-    });
+    const rpc = bridgeRpc(ws, pageFunctions);
     ws.addEventListener("open", () => {
       opened = true;
       resolve(rpc);
@@ -51,18 +63,22 @@ export function connectBridge(
   });
 }
 
-/** The platform services as the host provides them. */
 /** The services the page itself provides (the camera and its QR scanner), handed in by the entry. */
 export type PageServices = Pick<Platform, "qr"> & Pick<Platform["permissions"], "requestCameraPermission">;
 
-export function bridgePlatform(rpc: HostRpc, page: PageServices): Platform {
+/**
+ * The platform services as the host provides them; `events` must be where this `rpc` delivers
+ * the host's events (the page's one bridge unless told otherwise).
+ */
+export function bridgePlatform(rpc: HostRpc, page: PageServices, events: PageEvents = pageEvents): Platform {
+  const ble = new BridgeBleClient(rpc);
+  events.ble = ble;
   return {
-    mqtt: bridgeMqtt(rpc),
+    mqtt: bridgeMqtt(rpc, events.mqtt),
     sqlite: {
       async open(store) {
-        const { handle, path, notices } = await rpc.storeOpen(store);
+        const { handle, notices } = await rpc.storeOpen(store);
         const db: SqliteDatabase = {
-          path,
           notices,
           run: (statement, params = []) => rpc.storeRun(handle, statement, params),
           query: async (statement, params = []) => toRows(await rpc.storeQuery(handle, statement, params)),
@@ -80,7 +96,7 @@ export function bridgePlatform(rpc: HostRpc, page: PageServices): Platform {
       getBleTimeouts: () => rpc.bleTimeouts(),
     },
     secrets: { seal: (plain) => rpc.sealSecret(plain), open: (stored) => rpc.openSecrets(stored) },
-    ble: new BridgeBleClient(rpc),
+    ble,
     permissions: { requestCameraPermission: page.requestCameraPermission, ...bridgeSystemSettings(rpc) },
     qr: page.qr,
   };

@@ -24,12 +24,9 @@ export interface CoreHostFunctions {
   openSecrets(stored: string[]): Promise<OpenedSecrets>;
 }
 
-/** What the host may tell the page: events of long-lived services. */
-// biome-ignore lint/suspicious/noEmptyInterface: services add their events here
-export interface CorePageFunctions {}
-
 export type HostFunctions = CoreHostFunctions & BleHostFunctions & MqttHostFunctions;
-export type PageFunctions = CorePageFunctions & BlePageFunctions & MqttPageFunctions;
+/** What the host may tell the page: events of its long-lived services. */
+export type PageFunctions = BlePageFunctions & MqttPageFunctions;
 
 /** WebSocket sub-protocol that names the bridge; the session token travels as a second one. */
 export const BRIDGE_PROTOCOL = "rrv-bridge";

@@ -1,8 +1,13 @@
 // JSON on the wire; errors travel by their message so the page can show what failed.
 const ERROR_TAG = "__bridgeError";
 
-/** Largest frame either side accepts; nothing in the contract comes near it. */
+/** Largest frame the host accepts from a page; nothing a page sends comes near it. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
+/**
+ * Largest frame a page accepts from its host. The saved configurations' list grows with the store
+ * (10,000 are about 3 MB), so the page's limit only guards against a runaway, not the host.
+ */
+export const MAX_HOST_FRAME_BYTES = 256 * 1024 * 1024;
 /** Deepest nesting a frame may have; the contract's deepest value is a handful of levels. */
 const MAX_DEPTH = 64;
 
@@ -72,9 +77,9 @@ function shapeProblem(v: unknown): string | undefined {
  * Turns one received frame into a message, or says why it was refused. Never throws: whatever a
  * socket sends, the receiving side goes on.
  */
-export function decodeFrame(data: unknown): DecodedFrame {
+export function decodeFrame(data: unknown, maxBytes = MAX_FRAME_BYTES): DecodedFrame {
   if (typeof data !== "string") return { refused: "not a text frame" };
-  if (data.length > MAX_FRAME_BYTES) return { refused: "too large" };
+  if (data.length > maxBytes) return { refused: "too large" };
   if (nestingDepth(data, MAX_DEPTH) > MAX_DEPTH) return { refused: "nested too deep" };
   let value: unknown;
   try {
@@ -93,9 +98,10 @@ export function decodeFrame(data: unknown): DecodedFrame {
 export function receiveFrames(
   handle: (message: BridgeMessage) => unknown,
   report: (line: string) => void,
+  maxBytes = MAX_FRAME_BYTES,
 ): (data: unknown) => void {
   return (data) => {
-    const decoded = decodeFrame(data);
+    const decoded = decodeFrame(data, maxBytes);
     if ("refused" in decoded) {
       report(`Bridge frame dropped: ${decoded.refused}`);
       return;

@@ -1,10 +1,6 @@
 import { expect, type Page } from "@playwright/test";
 
-/** Opens one of the side menu's screens. */
-export async function openFromMenu(page: Page, entry: string): Promise<void> {
-  await page.getByTestId("menu-button").click();
-  await page.getByTestId("side-menu").getByText(entry, { exact: true }).click();
-}
+// How a user works the page: one helper for each kind of step the specs take.
 
 /** The native input inside an Ionic input with the given test id. */
 export const field = (page: Page, testId: string) => page.getByTestId(testId).locator("input");
@@ -16,19 +12,50 @@ export async function type(page: Page, testId: string, text: string): Promise<vo
   await expect(input).toHaveValue(text);
 }
 
+/** Opens one of the side menu's screens; the entry is picked once the menu is open, and the menu closes. */
+export async function openFromMenu(page: Page, entry: string): Promise<void> {
+  // The menu ignores a close while it is still sliding in, so pick the entry only once it is open.
+  const opened = page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        document.querySelector("ion-menu")?.addEventListener("ionDidOpen", () => resolve(), { once: true }),
+      ),
+  );
+  await page.getByTestId("menu-button").click();
+  await opened;
+  await page.getByTestId("side-menu").getByText(entry, { exact: true }).click();
+  await expect(page.getByTestId("side-menu")).not.toHaveClass(/show-menu/);
+}
+
+/** Chooses an entry of an Ionic drop-down by its whole text, or by a part of it with `exact: false`. */
+export async function choose(
+  page: Page,
+  testId: string,
+  text: string,
+  { exact = true }: { exact?: boolean } = {},
+): Promise<void> {
+  await page.getByTestId(testId).click();
+  const popover = page.locator("ion-popover");
+  await (exact
+    ? popover.getByText(text, { exact: true })
+    : popover.locator("ion-item", { hasText: text })
+  ).click();
+  await expect(popover).toHaveCount(0);
+}
+
+/** The open dialog, or the one with this title. */
+export function alert(page: Page, title?: string) {
+  return title === undefined
+    ? page.locator("ion-alert")
+    : page.locator("ion-alert", { has: page.locator(".alert-title", { hasText: title }) });
+}
+
 /** The values of the home screen's settings drop-down, as its options list them. */
 export async function settingsOptions(page: Page): Promise<string[]> {
   return page
     .getByTestId("settings-select")
     .locator("ion-select-option")
     .evaluateAll((els) => els.map((e) => (e as HTMLElement & { value: string }).value));
-}
-
-/** Chooses an entry of an Ionic drop-down by its visible text. */
-export async function choose(page: Page, testId: string, label: string): Promise<void> {
-  await page.getByTestId(testId).click();
-  await page.locator("ion-popover").getByText(label, { exact: true }).click();
-  await expect(page.locator("ion-popover")).toHaveCount(0);
 }
 
 /** Creates a saved configuration through the editor and waits for the home screen. */
@@ -49,4 +76,20 @@ export async function createConfiguration(
   await page.getByTestId("editor-submit").click();
   await expect(page.locator("ion-title", { hasText: "New Settings" })).toHaveCount(0);
   await expect(page.getByTestId("status")).toHaveText("Data Refreshed");
+}
+
+/** Opens the remote configurator from the home screen's menu. */
+export async function openRemote(page: Page): Promise<void> {
+  await openFromMenu(page, "Remote Device Configuration");
+  await expect(page.locator("ion-title", { hasText: "Remote Configurator" })).toBeVisible();
+}
+
+/** Chooses the remote screen's saved configuration by (part of) its entry's text. */
+export const chooseConfig = (page: Page, label: string) =>
+  choose(page, "remote-config-select", label, { exact: false });
+
+/** Fills the remote screen's subscriber name and operation password. */
+export async function fillRemote(page: Page, name: string, password = "5902"): Promise<void> {
+  await type(page, "remote-subscriber", name);
+  await type(page, "remote-password", password);
 }

@@ -1,6 +1,5 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { expect, type Page } from "@playwright/test";
 import type { SimLogLine } from "../../../sim/ble/SimCentral";
 import { tempDir } from "./host";
 
@@ -36,21 +35,4 @@ export function bleSim(config: Record<string, unknown>): SimSetup {
     log,
     writes: () => log().flatMap((l) => (l.op === "write" ? [l.text ?? ""] : [])),
   };
-}
-
-/** Picks an entry of an Ionic select drop-down by its text. */
-export async function choose(page: Page, testId: string, text: string): Promise<void> {
-  await page.getByTestId(testId).click();
-  const popover = page.locator("ion-popover");
-  await popover.getByText(text, { exact: true }).click();
-  await expect(popover).toHaveCount(0);
-}
-
-export async function typeInto(page: Page, testId: string, text: string): Promise<void> {
-  const input = page.getByTestId(testId).locator("input");
-  await input.fill(text);
-}
-
-export function alert(page: Page) {
-  return page.locator("ion-alert");
 }

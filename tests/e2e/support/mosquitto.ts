@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { tempDir } from "./host";
 
 export const MOSQUITTO = process.env.MOSQUITTO_PATH ?? "/usr/sbin/mosquitto";
 
@@ -32,7 +32,7 @@ export function freePort(): Promise<number> {
  */
 export async function startMosquitto(): Promise<RunningBroker> {
   const port = await freePort();
-  const dir = mkdtempSync(join(tmpdir(), "rrv-mosquitto-"));
+  const dir = tempDir("rrv-mosquitto-");
   chmodSync(dir, 0o777);
   const conf = join(dir, "mosquitto.conf");
   const logFile = join(dir, "mosquitto.log");

@@ -100,6 +100,8 @@ describe("scan sequence", () => {
     const { home, p, ops } = setup({ adapter: "off" });
     await home.onScanPressed();
     expect(globals.str).toBe("Turn ON Bluetooth and then press scan button .");
+    // The settings page is opened without waiting for it: the host gets the request a moment later.
+    await vi.waitFor(() => expect(p.settingsPagesOpened).toHaveLength(1));
     expect(p.settingsPagesOpened).toEqual(["bluetooth"]);
     expect(ops()).toEqual(["openSettings"]);
     expect(p.logLines).toContain("Bluettoth on");
