@@ -1,4 +1,4 @@
-import { KX_ConfigLst } from "./globals";
+import type { KX_Config_cls } from "./database/types";
 
 /** One entry of a drop-down: what it is worth and what it shows. */
 export interface DropDownEntry {
@@ -6,9 +6,9 @@ export interface DropDownEntry {
   label: string;
 }
 
-/** The saved configurations as the drop-downs offer them, id "|" name, read from the shared list at every draw. */
-export function savedConfigChoices(): DropDownEntry[] {
-  return KX_ConfigLst.map((c) => {
+/** The saved configurations as the drop-downs offer them, id "|" name; callers pass the shared list at every draw. */
+export function savedConfigChoices(list: readonly KX_Config_cls[]): DropDownEntry[] {
+  return list.map((c) => {
     const value = `${c.id}|${c.name}`;
     return { value, label: value };
   });

@@ -5,12 +5,16 @@ import "@ionic/react/css/typography.css";
 import "@ionic/react/css/padding.css";
 import "./theme.css";
 import { createRoot } from "react-dom/client";
-import { setFeedbackUi } from "./general";
+import { createGlobals } from "./app";
+import { DatabaseHelper } from "./database/DatabaseHelper";
+import { Feedback, setFeedbackUi } from "./general";
 import { setPlatform } from "./platform";
 import { bridgePlatform, connectBridge } from "./platform/bridge/bridgePlatform";
 import { pageFunctions } from "./platform/bridge/pageFunctions";
+import { _MyHomePageState } from "./screens/home/HomeState";
 import { ClosedScreen } from "./shell/ClosedScreen";
-import { MyApp } from "./shell/MyApp";
+import { MyApp, type ShellServices } from "./shell/MyApp";
+import { PageStack } from "./shell/pageStack";
 import { ionicFeedback } from "./ui/ionicFeedback";
 import { requestCameraPermission } from "./ui/qr/cameraPermission";
 import { pageQrScanner } from "./ui/qr/pageQrScanner";
@@ -42,9 +46,21 @@ connectBridge(sessionToken(), pageFunctions, (why) =>
   ),
 )
   .then((rpc) => {
-    setPlatform(bridgePlatform(rpc, { qr: pageQrScanner, requestCameraPermission }));
-    setFeedbackUi(ionicFeedback());
-    root.render(<MyApp />);
+    // Every service the screens use is built here, once, and handed down.
+    const platform = bridgePlatform(rpc, { qr: pageQrScanner, requestCameraPermission });
+    const ui = ionicFeedback(() => platform.processExit.exit(1));
+    const app: ShellServices = {
+      platform,
+      objDB: new DatabaseHelper(platform),
+      feedback: new Feedback(ui),
+      navigator: new PageStack(),
+      globals: createGlobals(),
+    };
+    // Still read by code that has not yet moved to the services above.
+    setPlatform(platform);
+    setFeedbackUi(ui);
+    const home = new _MyHomePageState(app);
+    root.render(<MyApp app={app} home={home} />);
   })
   .catch(() =>
     closed("This page could not connect to the app. Open the address that the app printed when it started."),

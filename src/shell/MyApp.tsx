@@ -12,38 +12,55 @@ import {
   setupIonicReact,
 } from "@ionic/react";
 import { addCircleOutline, cloudUploadOutline, listOutline } from "ionicons/icons";
-import { type ReactElement, useEffect, useRef } from "react";
+import { type ReactElement, useEffect, useRef, useState } from "react";
 import logo from "../../assets/images/logo.png";
+import type { AppServices } from "../app";
 import { APP_TITLE, COMPANY_NAME } from "../screens/appInfo";
-import { SettingsPage } from "../screens/editor/SettingsView";
-import { homeScreenState, MyHomePage } from "../screens/home/HomeView";
-import { listViewSettings as ListViewSettings } from "../screens/list/ListView";
-import { type ScreenRequest, setNavigator } from "../screens/navigation";
-import { RemoteConfigMQTT } from "../screens/remote/RemoteView";
+import type { _MyHomePageState } from "../screens/home/HomeState";
+import { MyHomePage } from "../screens/home/HomeView";
+import type { ScreenRequest } from "../screens/navigation";
 import { connectSystemBack } from "../ui/systemBack";
 import { useScreenState } from "../ui/useScreenState";
+import type { PageStack } from "./pageStack";
 
 setupIonicReact({ mode: "md", innerHTMLTemplatesEnabled: false });
 
-// The nav calls a page factory as a plain function, so each page is wrapped in one.
-function page(request: ScreenRequest): () => ReactElement {
-  switch (request.screen) {
-    case "editor":
-      return () => (
-        <SettingsPage
-          actionType={request.actionType}
-          actionId={request.actionId}
-          onRefresh={request.onRefresh}
-        />
-      );
-    case "list":
-      return () => <ListViewSettings onRefresh={request.onRefresh} />;
-    case "remote":
-      return () => <RemoteConfigMQTT />;
-  }
+/** The app's services, with the page stack this shell attaches its nav to. */
+export type ShellServices = AppServices & { readonly navigator: PageStack };
+
+// The screens above the home screen load with their first opening, so the start ships only the
+// home screen; the menu asks for them as it opens, so a tap on an entry rarely waits.
+const loadEditor = () =>
+  Promise.all([import("../screens/editor/SettingsView"), import("../screens/editor/SettingsState")]);
+const loadList = () => Promise.all([import("../screens/list/ListView"), import("../screens/list/ListState")]);
+const loadRemote = () =>
+  Promise.all([import("../screens/remote/RemoteView"), import("../screens/remote/RemoteState")]);
+
+function preloadScreens(): void {
+  for (const load of [loadEditor, loadList, loadRemote]) load().catch(() => undefined);
 }
 
-const homePage = () => <MyHomePage />;
+// The nav calls a page factory as a plain function, so each page is wrapped in one. Each page
+// gets a new state, built with the app's services, before it is pushed.
+async function page(app: AppServices, request: ScreenRequest): Promise<() => ReactElement> {
+  switch (request.screen) {
+    case "editor": {
+      const [{ SettingsPage }, { _SettingsPage }] = await loadEditor();
+      const state = new _SettingsPage(app, request.actionType, request.actionId, request.onRefresh);
+      return () => <SettingsPage state={state} />;
+    }
+    case "list": {
+      const [{ listViewSettings: ListViewSettings }, { _listViewSettings }] = await loadList();
+      const state = new _listViewSettings(app, request.onRefresh);
+      return () => <ListViewSettings state={state} />;
+    }
+    case "remote": {
+      const [{ RemoteConfigMQTT }, { _RemoteConfigMQTTState }] = await loadRemote();
+      const state = new _RemoteConfigMQTTState(app);
+      return () => <RemoteConfigMQTT state={state} />;
+    }
+  }
+}
 
 /** Closes the side menu; a menu still sliding in ignores a close, so let it finish first. */
 async function closeMenu(): Promise<void> {
@@ -59,14 +76,19 @@ async function closeMenu(): Promise<void> {
   await menuController.close();
 }
 
-function SideMenu() {
-  const home = useScreenState(homeScreenState);
+function SideMenu({ state }: { state: _MyHomePageState }) {
+  const home = useScreenState(() => state);
   // Close the menu first, then open the screen above the home screen.
   const open = (go: () => void) => () => {
     void closeMenu().then(go);
   };
   return (
-    <IonMenu contentId="main-content" swipeGesture={false} data-testid="side-menu">
+    <IonMenu
+      contentId="main-content"
+      swipeGesture={false}
+      data-testid="side-menu"
+      onIonWillOpen={preloadScreens}
+    >
       <IonHeader className="menu-header">
         <img className="menu-logo" src={logo} alt="" />
         <div className="menu-title">{APP_TITLE}</div>
@@ -93,24 +115,31 @@ function SideMenu() {
   );
 }
 
-export function MyApp() {
+export function MyApp({ app, home }: { app: ShellServices; home: _MyHomePageState }) {
   const nav = useRef<HTMLIonNavElement>(null);
   useEffect(() => {
     document.title = APP_TITLE;
-    const back = nav.current ? connectSystemBack(nav.current) : undefined;
-    setNavigator({
+    const el = nav.current;
+    if (!el) return;
+    const back = connectSystemBack(el);
+    app.navigator.attach({
       push(request) {
-        back?.pushed();
-        void nav.current?.push(page(request));
+        // If the screen's code cannot be fetched the host is gone, and the closed screen says so.
+        void page(app, request).then((p) => {
+          back.pushed();
+          return el.push(p);
+        });
       },
       pop() {
-        void nav.current?.pop();
+        void el.pop();
       },
     });
-  }, []);
+  }, [app]);
+  // One root factory for the life of the shell: a new one would make the nav start over.
+  const [homePage] = useState(() => () => <MyHomePage state={home} />);
   return (
     <IonApp>
-      <SideMenu />
+      <SideMenu state={home} />
       <IonNav id="main-content" ref={nav} root={homePage} />
     </IonApp>
   );

@@ -7,7 +7,7 @@ import {
 import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
 import { defineCustomElement as defineLoading } from "@ionic/core/components/ion-loading.js";
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
-import { endApp, type FeedbackUi } from "../general";
+import type { FeedbackUi } from "../general";
 
 defineAlert();
 defineLoading();
@@ -21,8 +21,11 @@ const stack = (el: HTMLElement) => {
   el.style.zIndex = String(nextLayer++);
 };
 
-/** The shared overlay and dialogs, on Ionic's overlay controllers. */
-export function ionicFeedback(): FeedbackUi {
+/**
+ * The shared overlay and dialogs, on Ionic's overlay controllers. `endApp` is what a closing
+ * dialog's "OK" does: end the process with status 1, leaving everything else to the system.
+ */
+export function ionicFeedback(endApp: () => void): FeedbackUi {
   let loading: HTMLIonLoadingElement | undefined;
   let wanted = "";
   // Overlays are created in call order, so a quick hide after a show still ends hidden and

@@ -16,7 +16,6 @@ import type { CSSProperties } from "react";
 import { BackHeader } from "../../ui/BackHeader";
 import { TextField } from "../../ui/TextField";
 import { useScreenState } from "../../ui/useScreenState";
-import type { RefreshCallback } from "../navigation";
 import {
   _SettingsPage,
   BOXES_AFTER_RADIOS,
@@ -25,7 +24,7 @@ import {
   SingingCharacter,
 } from "./SettingsState";
 
-export type SettingsPageProps = { actionType: string; actionId: string; onRefresh: RefreshCallback };
+export type SettingsPageProps = { state: _SettingsPage };
 
 const boxStyle = { marginBottom: "12px" };
 
@@ -67,7 +66,7 @@ function TextBox(props: {
 /** The saved configuration editor: a new configuration ("New") or an existing one ("Edit"). */
 export function SettingsPage(props: SettingsPageProps) {
   const state = useScreenState(
-    () => new _SettingsPage(props.actionType, props.actionId, props.onRefresh),
+    () => props.state,
     (s) => void s.open(),
   );
 

@@ -1,3 +1,4 @@
+import type { AppServices } from "../../app";
 import { ConfigurationRun } from "../../ble/ConfigurationRun";
 import { splitDeviceValue, wifiMacFor } from "../../ble/deviceSelection";
 import type { ActionCode, DropDownEntry } from "../../ble/fields";
@@ -6,9 +7,8 @@ import { savedConfigChoices } from "../../choices";
 import { errorText } from "../../common/errorText";
 import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurations";
 import { feedbackUi, General } from "../../general";
-import { globals, objDB } from "../../globals";
+import { globals } from "../../globals";
 import { platform } from "../../platform";
-import { navigator } from "../navigation";
 import { ScreenState } from "../ScreenState";
 import { homeRunDialogs } from "./dialogs";
 import { qrFill } from "./qrFill";
@@ -33,6 +33,10 @@ export class _MyHomePageState extends ScreenState {
   private qrOpen = false;
   private checking = false;
 
+  constructor(private readonly app: AppServices) {
+    super();
+  }
+
   /** Shown in the status line. */
   get status(): string {
     return globals.str;
@@ -48,7 +52,7 @@ export class _MyHomePageState extends ScreenState {
 
   /** Entries of the settings drop-down, read from the shared list at every draw. */
   get settingsItems(): DropDownEntry[] {
-    return savedConfigChoices();
+    return savedConfigChoices(this.app.globals.KX_ConfigLst);
   }
 
   /** Start hook: runs once, when the screen first appears. */
@@ -63,10 +67,11 @@ export class _MyHomePageState extends ScreenState {
 
   /** Start-up sequence; stops at its first failing step and leaves the screen usable. */
   async init(): Promise<void> {
+    const { objDB } = this.app;
     try {
       globals.version = await platform().packageInfo.getVersion();
       await objDB.initDB();
-      await reloadSavedConfigurations();
+      await reloadSavedConfigurations(objDB, this.app.globals);
       // The store still lists and opens; saying why its passwords are missing is all that is left.
       if (objDB.notices.length > 0) {
         globals.str = `Error : ${objDB.notices.join(" ")}`;
@@ -86,15 +91,15 @@ export class _MyHomePageState extends ScreenState {
   };
 
   openEditor(): void {
-    navigator().push({ screen: "editor", actionType: "New", actionId: "0", onRefresh: this.refreshParent });
+    this.app.navigator.push({ screen: "editor", actionType: "New", actionId: "0", onRefresh: this.refreshParent });
   }
 
   openList(): void {
-    navigator().push({ screen: "list", onRefresh: this.refreshParent });
+    this.app.navigator.push({ screen: "list", onRefresh: this.refreshParent });
   }
 
   openRemote(): void {
-    navigator().push({ screen: "remote" });
+    this.app.navigator.push({ screen: "remote" });
   }
 
   setField(field: "filterField" | "bleMacField" | "wifiMacField" | "passwordField", value: string): void {
@@ -179,7 +184,7 @@ export class _MyHomePageState extends ScreenState {
     return new ConfigurationRun(code, {
       fields: this,
       ble: p.ble,
-      store: objDB,
+      store: this.app.objDB,
       dialogs: homeRunDialogs,
       log: (l) => p.debugLog.log(l),
       timeouts: () => p.settings.getBleTimeouts(),

@@ -17,15 +17,7 @@ import { PasswordInput } from "../../ui/PasswordInput";
 import { TextField } from "../../ui/TextField";
 import { useScreenState } from "../../ui/useScreenState";
 import { APP_TITLE, COMPANY_NAME } from "../appInfo";
-import { _MyHomePageState } from "./HomeState";
-
-let homeState: _MyHomePageState | undefined;
-
-/** The one home state of the process; the side menu lives outside the page and shares it. */
-export function homeScreenState(): _MyHomePageState {
-  homeState ??= new _MyHomePageState();
-  return homeState;
-}
+import type { _MyHomePageState } from "./HomeState";
 
 const OPTIONS = [
   ["writeWithoutResponse", "Write without response"],
@@ -33,8 +25,8 @@ const OPTIONS = [
   ["rebootAfterSuccess", "Reboot after successful"],
 ] as const;
 
-export function MyHomePage() {
-  const s = useScreenState(homeScreenState, (state) => state.start());
+export function MyHomePage({ state }: { state: _MyHomePageState }) {
+  const s = useScreenState(() => state, (home) => home.start());
   const settings = s.settingsItems;
   return (
     <IonPage>

@@ -4,10 +4,9 @@ import { useRef } from "react";
 import { BackHeader } from "../../ui/BackHeader";
 import { useScreenState } from "../../ui/useScreenState";
 import { useVisibleRows } from "../../ui/useVisibleRows";
-import type { RefreshCallback } from "../navigation";
-import { _listViewSettings, cardOf } from "./ListState";
+import { type _listViewSettings, cardOf } from "./ListState";
 
-export type listViewSettingsProps = { onRefresh: RefreshCallback };
+export type listViewSettingsProps = { state: _listViewSettings };
 
 /** Every card has this height, margins included, so only the cards on screen need drawing. */
 const CARD_HEIGHT = 84;
@@ -17,7 +16,7 @@ const ellipsis = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "no
 
 /** The saved configuration list: one card per saved configuration, with edit and delete. */
 export function ListViewSettingsPage(props: listViewSettingsProps) {
-  const state = useScreenState(() => new _listViewSettings(props.onRefresh));
+  const state = useScreenState(() => props.state);
   const content = useRef<HTMLIonContentElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const rows = state.rows;

@@ -1,3 +1,4 @@
+import type { AppServices } from "../../app";
 import { type DropDownEntry, savedConfigChoices } from "../../choices";
 import { errorText } from "../../common/errorText";
 import {
@@ -7,7 +8,6 @@ import {
   endApp as shellEndApp,
   showClosingDialog,
 } from "../../general";
-import { objDB } from "../../globals";
 import { platform } from "../../platform";
 import type { MqttClient } from "../../platform/mqtt";
 import { getInfo, rebootDevice, updateFirmware } from "../../remote/commandRuns";
@@ -39,7 +39,8 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
   private checking = false;
 
   constructor(
-    private readonly store: RemoteStore = objDB,
+    private readonly app: AppServices,
+    private readonly store: RemoteStore = app.objDB,
     private readonly newOverlay: () => ProgressOverlay = () => new General("remote"),
   ) {
     super();
@@ -47,7 +48,7 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
 
   /** The saved configurations offered, read afresh at every draw. */
   get configItems(): DropDownEntry[] {
-    return savedConfigChoices();
+    return savedConfigChoices(this.app.globals.KX_ConfigLst);
   }
 
   get hostPortLine(): string {

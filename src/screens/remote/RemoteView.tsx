@@ -4,13 +4,13 @@ import { DropDown } from "../../ui/DropDown";
 import { PasswordInput } from "../../ui/PasswordInput";
 import { TextField } from "../../ui/TextField";
 import { useScreenState } from "../../ui/useScreenState";
-import { _RemoteConfigMQTTState, PASSWORD_MAX_LENGTH } from "./RemoteState";
+import { type _RemoteConfigMQTTState, PASSWORD_MAX_LENGTH } from "./RemoteState";
 
-export type RemoteConfigMQTTProps = Record<string, never>;
+export type RemoteConfigMQTTProps = { state: _RemoteConfigMQTTState };
 
 /** The remote configurator; every visit starts with a fresh state. */
-export function RemoteConfigMQTT(_props: RemoteConfigMQTTProps) {
-  const s = useScreenState(() => new _RemoteConfigMQTTState());
+export function RemoteConfigMQTT({ state }: RemoteConfigMQTTProps) {
+  const s = useScreenState(() => state);
   const items = s.configItems;
   return (
     <IonPage>
