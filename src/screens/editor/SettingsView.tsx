@@ -17,7 +17,7 @@ import { BackHeader } from "../../ui/BackHeader";
 import { TextField } from "../../ui/TextField";
 import { useScreenState } from "../../ui/useScreenState";
 import {
-  _SettingsPage,
+  type _SettingsPage,
   BOXES_AFTER_RADIOS,
   BOXES_BEFORE_RADIOS,
   type EditorBox,

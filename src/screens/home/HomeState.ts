@@ -67,20 +67,20 @@ export class _MyHomePageState extends ScreenState {
 
   /** Start-up sequence; stops at its first failing step and leaves the screen usable. */
   async init(): Promise<void> {
-    const { objDB } = this.app;
+    const { objDB, platform } = this.app;
     try {
-      globals.version = await platform().packageInfo.getVersion();
+      globals.version = await platform.packageInfo.getVersion();
       await objDB.initDB();
       await reloadSavedConfigurations(objDB, this.app.globals);
       // The store still lists and opens; saying why its passwords are missing is all that is left.
       if (objDB.notices.length > 0) {
         globals.str = `Error : ${objDB.notices.join(" ")}`;
-        platform().debugLog.log(globals.str);
+        platform.debugLog.log(globals.str);
       }
     } catch (err) {
       // A store that cannot be opened must not look like an empty one.
       globals.str = `Error : ${errorText(err)}`;
-      platform().debugLog.log(globals.str);
+      platform.debugLog.log(globals.str);
     }
     this.redraw();
   }
@@ -91,7 +91,12 @@ export class _MyHomePageState extends ScreenState {
   };
 
   openEditor(): void {
-    this.app.navigator.push({ screen: "editor", actionType: "New", actionId: "0", onRefresh: this.refreshParent });
+    this.app.navigator.push({
+      screen: "editor",
+      actionType: "New",
+      actionId: "0",
+      onRefresh: this.refreshParent,
+    });
   }
 
   openList(): void {

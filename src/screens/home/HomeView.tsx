@@ -26,7 +26,10 @@ const OPTIONS = [
 ] as const;
 
 export function MyHomePage({ state }: { state: _MyHomePageState }) {
-  const s = useScreenState(() => state, (home) => home.start());
+  const s = useScreenState(
+    () => state,
+    (home) => home.start(),
+  );
   const settings = s.settingsItems;
   return (
     <IonPage>

@@ -1,9 +1,9 @@
 import { expect, type Page, test } from "@playwright/test";
 import type { SimDevice } from "../../../sim/mqtt/device";
+import { createGlobals } from "../../../src/app";
+import { DatabaseHelper } from "../../../src/database/DatabaseHelper";
 import { reloadSavedConfigurations } from "../../../src/database/reloadSavedConfigurations";
 import { CONFIG_COLUMNS, type ConfigValues } from "../../../src/database/types";
-import { objDB } from "../../../src/globals";
-import { setPlatform } from "../../../src/platform";
 import { nodePlatform } from "../../support/nodePlatform";
 import { type RunningHost, tempDir } from "./host";
 import { type RunningBroker, startMosquitto } from "./mosquitto";
@@ -20,7 +20,7 @@ export interface SeedConfig {
 export async function seededDataDir(configs: SeedConfig[]): Promise<{ dataDir: string; ids: string[] }> {
   const dataDir = tempDir();
   const platform = nodePlatform(dataDir);
-  setPlatform(platform);
+  const objDB = new DatabaseHelper(platform);
   await objDB.initDB();
   const ids: string[] = [];
   for (const c of configs) {
@@ -40,7 +40,7 @@ export async function seededDataDir(configs: SeedConfig[]): Promise<{ dataDir: s
     for (const value of c.custom ?? []) await objDB.insertCustomConfig(id, value);
     ids.push(String(id));
   }
-  await reloadSavedConfigurations();
+  await reloadSavedConfigurations(objDB, createGlobals());
   platform.sqliteHost.closeAll();
   return { dataDir, ids };
 }

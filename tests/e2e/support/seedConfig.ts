@@ -1,6 +1,5 @@
 import { DatabaseHelper } from "../../../src/database/DatabaseHelper";
 import { CONFIG_COLUMNS, type ConfigValues } from "../../../src/database/types";
-import { setPlatform } from "../../../src/platform";
 import { nodePlatform } from "../../support/nodePlatform";
 
 /** Saves a configuration into a data directory before the host opens it; returns its id. */
@@ -10,8 +9,7 @@ export async function seedConfiguration(
   customs: string[] = [],
 ): Promise<number> {
   const platform = nodePlatform(dataDir);
-  setPlatform(platform);
-  const db = new DatabaseHelper();
+  const db = new DatabaseHelper(platform);
   await db.initDB();
   const full = Object.fromEntries(CONFIG_COLUMNS.map((c) => [c, values[c] ?? `${c}-value`])) as ConfigValues;
   const id = await db.insertMainConfig(full);

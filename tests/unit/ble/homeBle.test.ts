@@ -7,6 +7,7 @@ import { CameraPermissionDeniedError } from "../../../src/platform/qr";
 import { _MyHomePageState } from "../../../src/screens/home/HomeState";
 import { fakeFeedback } from "../../support/fakeFeedback";
 import { nodePlatform } from "../../support/nodePlatform";
+import { testApp } from "../../support/testApp";
 
 const KX = { id: "11:22:33:44:55:66", name: "KX_1A2B", values: { ssid_name: "office" } };
 
@@ -25,7 +26,7 @@ function setup(sim: Record<string, unknown> = {}) {
   new General().hideLoading();
   feedback.events.length = 0;
   globals.str = "";
-  const home = new _MyHomePageState();
+  const home = new _MyHomePageState(testApp(p, feedback));
   home.filterField = "KX";
   return { p, feedback, home, ops: () => p.bleSim.logLines.map((l) => l.op) };
 }

@@ -2,15 +2,18 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { reloadSavedConfigurations } from "../../../src/database/reloadSavedConfigurations";
 import { CONFIG_COLUMNS, type ConfigValues } from "../../../src/database/types";
 import { General, setFeedbackUi } from "../../../src/general";
-import { KX_ConfigLst, objDB } from "../../../src/globals";
 import { setPlatform } from "../../../src/platform";
 import type { ProgressOverlay } from "../../../src/remote/RemoteEnv";
 import { _RemoteConfigMQTTState, warningText } from "../../../src/screens/remote/RemoteState";
 import { fakeFeedback } from "../../support/fakeFeedback";
 import { answeringDevice, FakeMqttService } from "../../support/fakeMqtt";
 import { nodePlatform } from "../../support/nodePlatform";
+import { testApp } from "../../support/testApp";
 
 const platform = nodePlatform();
+const app = testApp(platform);
+const { objDB } = app;
+const { KX_ConfigLst } = app.globals;
 let mqtt: FakeMqttService;
 let feedback: ReturnType<typeof fakeFeedback>;
 let ids: string[];
@@ -23,7 +26,7 @@ function config(name: string, host: string, port: string): ConfigValues {
 const silentOverlay: ProgressOverlay = { showLoading: () => undefined, hideLoading: () => undefined };
 
 function screen() {
-  return new _RemoteConfigMQTTState(objDB, () => silentOverlay);
+  return new _RemoteConfigMQTTState(app, objDB, () => silentOverlay);
 }
 
 function filled(name = "DEV-7", password = "5902", chosen = true, s = screen()) {
@@ -40,7 +43,7 @@ beforeAll(async () => {
     String(await objDB.insertMainConfig(config("Site A", "broker-a.local", "1883"))),
     String(await objDB.insertMainConfig(config("Site B", "broker-b.local", "8883"))),
   ];
-  await reloadSavedConfigurations();
+  await reloadSavedConfigurations(objDB, app.globals);
 });
 
 beforeEach(() => {
@@ -150,7 +153,7 @@ describe("checks of the buttons", () => {
   it("Set Saved Config warns first; No starts nothing, Yes starts one write however often pressed", async () => {
     vi.useFakeTimers();
     // the app's own overlay: while it is up a second "Yes" must not start another run
-    const s = filled("DEV-7", "5902", true, new _RemoteConfigMQTTState(objDB));
+    const s = filled("DEV-7", "5902", true, new _RemoteConfigMQTTState(app, objDB));
     await s.updateMQTTHOSTDetails();
     await s.pressSetSavedConfig();
     const confirm = feedback.events.find((e) => e.kind === "confirm");
