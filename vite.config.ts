@@ -9,7 +9,8 @@ import { defineConfig, type Plugin } from "vite";
  * or a modal defines those itself, when first used.
  */
 function selectAsPopoverOnly(): Plugin {
-  const unused = /case"ion-(?:action-sheet|alert|modal|select-modal|popover|select-popover)":[^;]*;break;/g;
+  const unused =
+    /case"ion-(?:action-sheet|alert|modal|select-modal|popover|select-popover|list-header|radio-group)":[^;]*;break;/g;
   return {
     name: "select-as-popover-only",
     transform(code, id) {
@@ -50,7 +51,13 @@ function mdStylesOnly(): Plugin {
     name: "md-styles-only",
     transform(code, id) {
       if (!/@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/.test(id)) return null;
-      return { code: code.replace(iosStyle, '$1""$3'), map: null };
+      // Each component's class is also registered where it is declared; that call only prepares
+      // the class, so it may go with a component nobody defines.
+      const registered = /=([A-Za-z_$][\w$]*)\(class extends /g;
+      return {
+        code: code.replace(iosStyle, '$1""$3').replace(registered, "=/*@__PURE__*/$1(class extends "),
+        map: null,
+      };
     },
   };
 }

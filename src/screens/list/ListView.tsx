@@ -1,12 +1,16 @@
-import { IonButton, IonCard, IonContent, IonIcon, IonPage } from "@ionic/react";
+import { defineCustomElement as defineCard } from "@ionic/core/components/ion-card.js";
+import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
 import { create, trash } from "ionicons/icons";
 import { useRef } from "react";
 import { BackHeader } from "../../ui/BackHeader";
+import type {} from "../../ui/ionElements";
 import { useScreenState } from "../../ui/useScreenState";
 import { useVisibleRows } from "../../ui/useVisibleRows";
 import { type _listViewSettings, cardOf } from "./ListState";
 
 export type listViewSettingsProps = { state: _listViewSettings };
+
+defineCard();
 
 /** Every card has this height, margins included, so only the cards on screen need drawing. */
 const CARD_HEIGHT = 84;
@@ -26,7 +30,7 @@ export function ListViewSettingsPage(props: listViewSettingsProps) {
   for (let i = first; i < end; i++) {
     const card = cardOf(rows[i]);
     cards.push(
-      <IonCard
+      <ion-card
         key={card.id}
         data-testid={`list-card-${card.id}`}
         style={{
@@ -70,7 +74,7 @@ export function ListViewSettingsPage(props: listViewSettingsProps) {
             {card.subtitle}
           </div>
         </div>
-      </IonCard>,
+      </ion-card>,
     );
   }
 
