@@ -66,7 +66,7 @@ async function startupWith1000(): Promise<void> {
     "ms",
     "< 1000 ms",
   );
-  report("JavaScript shipped before the home screen is interactive, gzip", shipped / 1024, "KB", "≤ 250 KB");
+  report("JavaScript shipped before the home screen is interactive, gzip", shipped / 1024, "KB", "≤ 170 KB");
 }
 
 async function reload10000(dataDir: string): Promise<void> {
