@@ -125,10 +125,12 @@ export function MyApp({ app, home }: { app: ShellServices; home: _MyHomePageStat
     app.navigator.attach({
       push(request) {
         // If the screen's code cannot be fetched the host is gone, and the closed screen says so.
-        void page(app, request).then((p) => {
-          back.pushed();
-          return el.push(p);
-        });
+        page(app, request)
+          .then((p) => {
+            back.pushed();
+            return el.push(p);
+          })
+          .catch(() => undefined);
       },
       pop() {
         void el.pop();
