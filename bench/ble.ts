@@ -23,7 +23,7 @@ async function oneRun(): Promise<number> {
   setPlatform(p);
   const ui = fakeFeedback();
   const feedback = new Feedback(ui);
-  const store = new DatabaseHelper();
+  const store = new DatabaseHelper(p);
   await store.initDB();
   const values = Object.fromEntries(CONFIG_COLUMNS.map((c) => [c, `${c}-value`])) as ConfigValues;
   const id = await store.insertMainConfig(values);

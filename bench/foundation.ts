@@ -1,10 +1,10 @@
 import { performance } from "node:perf_hooks";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
+import { createGlobals } from "../src/app";
+import { DatabaseHelper } from "../src/database/DatabaseHelper";
 import { reloadSavedConfigurations } from "../src/database/reloadSavedConfigurations";
 import { CONFIG_COLUMNS, type ConfigValues } from "../src/database/types";
-import { KX_ConfigLst, objDB } from "../src/globals";
-import { setPlatform } from "../src/platform";
 import { startHost } from "../tests/e2e/support/host";
 import { nodePlatform } from "../tests/support/nodePlatform";
 import { chromiumArgs, chromiumPath, median, report, timed } from "./support";
@@ -20,8 +20,7 @@ function sample(i: number): ConfigValues {
 /** Fills a data directory with `count` saved configurations, two custom parameters each. */
 async function seed(dataDir: string, count: number): Promise<void> {
   const p = nodePlatform(dataDir);
-  setPlatform(p);
-  objDB.db = undefined;
+  const objDB = new DatabaseHelper(p);
   await objDB.initDB();
   await objDB.transaction(async () => {
     for (let i = 1; i <= count; i++) {
@@ -67,15 +66,16 @@ async function startupWith1000(): Promise<void> {
     "ms",
     "< 1000 ms",
   );
-  report("JavaScript shipped before the home screen is interactive, gzip", shipped / 1024, "KB", "≤ 250 KB");
+  report("JavaScript shipped before the home screen is interactive, gzip", shipped / 1024, "KB", "≤ 170 KB");
 }
 
 async function reload10000(dataDir: string): Promise<void> {
-  setPlatform(nodePlatform(dataDir));
-  objDB.db = undefined;
+  const objDB = new DatabaseHelper(nodePlatform(dataDir));
   await objDB.initDB();
+  const globals = createGlobals();
+  const { KX_ConfigLst } = globals;
   const times: number[] = [];
-  for (let i = 0; i < 8; i++) times.push((await timed(() => reloadSavedConfigurations()))[1]);
+  for (let i = 0; i < 8; i++) times.push((await timed(() => reloadSavedConfigurations(objDB, globals)))[1]);
   if (KX_ConfigLst.length !== 10_000) throw new Error(`expected 10000 entries, got ${KX_ConfigLst.length}`);
   report("reloadSavedConfigurations over 10,000 rows, first (decrypts 20,000 passwords)", times[0], "ms");
   report(

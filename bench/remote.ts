@@ -23,7 +23,7 @@ const FIXED_MS = BEFORE_CLIENT_MS + AFTER_CONNECT_MS + (COMMANDS - 1) * BEFORE_P
 async function appRun(port: number): Promise<number> {
   const p = nodePlatform();
   setPlatform(p);
-  const store = new DatabaseHelper();
+  const store = new DatabaseHelper(p);
   await store.initDB();
   const values = Object.fromEntries(CONFIG_COLUMNS.map((c) => [c, `${c}-value`])) as ConfigValues;
   const id = String(await store.insertMainConfig(values));

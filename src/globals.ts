@@ -1,10 +1,6 @@
-import { DatabaseHelper } from "./database/DatabaseHelper";
-import type { KX_Config_cls } from "./database/types";
-import type { Row } from "./platform/sqlite";
-
 /**
- * Process-wide state shared by the screens. Readers take the current value each time;
- * `KX_ConfigLst` is one list object for the whole process, emptied and refilled in place.
+ * @deprecated The screens' shared state is `AppServices.globals`, built once in main.tsx; this
+ * copy stays only until the Bluetooth code stops writing the status line here.
  */
 export const globals = {
   /** Home status line. */
@@ -13,9 +9,3 @@ export const globals = {
   strGetData: "",
   version: "",
 };
-
-export const KX_ConfigLst: KX_Config_cls[] = [];
-
-export const KX_Config_list: Row[] = [];
-
-export const objDB = DatabaseHelper.instance;

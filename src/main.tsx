@@ -5,16 +5,16 @@ import "@ionic/react/css/typography.css";
 import "@ionic/react/css/padding.css";
 import "./theme.css";
 import { createRoot } from "react-dom/client";
-import type { AppServices } from "./app";
+import { createGlobals } from "./app";
+import { DatabaseHelper } from "./database/DatabaseHelper";
 import { Feedback, setFeedbackUi } from "./general";
-import { globals, KX_Config_list, KX_ConfigLst, objDB } from "./globals";
 import { setPlatform } from "./platform";
 import { bridgePlatform, connectBridge } from "./platform/bridge/bridgePlatform";
 import { pageFunctions } from "./platform/bridge/pageFunctions";
 import { _MyHomePageState } from "./screens/home/HomeState";
-import { navigator } from "./screens/navigation";
 import { ClosedScreen } from "./shell/ClosedScreen";
-import { MyApp } from "./shell/MyApp";
+import { MyApp, type ShellServices } from "./shell/MyApp";
+import { PageStack } from "./shell/pageStack";
 import { ionicFeedback } from "./ui/ionicFeedback";
 import { requestCameraPermission } from "./ui/qr/cameraPermission";
 import { pageQrScanner } from "./ui/qr/pageQrScanner";
@@ -46,18 +46,19 @@ connectBridge(sessionToken(), pageFunctions, (why) =>
   ),
 )
   .then((rpc) => {
+    // Every service the screens use is built here, once, and handed down.
     const platform = bridgePlatform(rpc, { qr: pageQrScanner, requestCameraPermission });
-    setPlatform(platform);
-    const ui = ionicFeedback();
-    setFeedbackUi(ui);
-    // Until every screen takes the app's services, the shared lists are the old module's.
-    const app: AppServices = {
+    const ui = ionicFeedback(() => platform.processExit.exit(1));
+    const app: ShellServices = {
       platform,
-      objDB,
+      objDB: new DatabaseHelper(platform),
       feedback: new Feedback(ui),
-      navigator: { push: (request) => navigator().push(request), pop: () => navigator().pop() },
-      globals: Object.assign(globals, { KX_ConfigLst, KX_Config_list }),
+      navigator: new PageStack(),
+      globals: createGlobals(),
     };
+    // Still read by code that has not yet moved to the services above.
+    setPlatform(platform);
+    setFeedbackUi(ui);
     const home = new _MyHomePageState(app);
     root.render(<MyApp app={app} home={home} />);
   })

@@ -1,5 +1,5 @@
 import { STORES } from "../common/statements";
-import { platform } from "../platform";
+import type { Platform } from "../platform";
 import type { Row, SqliteDatabase, SqlValue } from "../platform/sqlite";
 import {
   CONFIG_COLUMNS,
@@ -13,15 +13,11 @@ const STORE = STORES.configurations;
 export const DATABASE_NAME = STORE.file;
 export const CREATE_STATEMENTS: readonly string[] = STORE.create;
 
-/** The one store of saved configurations. */
+/** What the store needs from the machine. */
+export type StorePlatform = Pick<Platform, "sqlite" | "databases" | "secrets">;
+
+/** The store of saved configurations; the app builds one, `objDB`, and hands it down. */
 export class DatabaseHelper {
-  private static only: DatabaseHelper | undefined;
-
-  static get instance(): DatabaseHelper {
-    DatabaseHelper.only ??= new DatabaseHelper();
-    return DatabaseHelper.only;
-  }
-
   db: SqliteDatabase | undefined;
   path = "";
   // Every operation runs after the one started before it, so statements keep their start order
@@ -32,11 +28,13 @@ export class DatabaseHelper {
   /** Their sealed texts by configuration id, kept if the row is saved without typing them again. */
   private readonly keptSealed = new Map<string, Partial<Record<ConfigColumn, string>>>();
 
+  constructor(private readonly platform: StorePlatform) {}
+
   async initDB(): Promise<void> {
-    const dir = await platform().databases.getDatabasesPath();
+    const dir = await this.platform.databases.getDatabasesPath();
     // Appended without a separator: saved configurations of earlier runs live at this path.
     this.path = `${dir}${DATABASE_NAME}`;
-    this.db = await platform().sqlite.open("configurations");
+    this.db = await this.platform.sqlite.open("configurations");
   }
 
   /** Problems found at open that leave the store usable (a key that cannot read the passwords). */
@@ -125,7 +123,7 @@ export class DatabaseHelper {
     values: ConfigValues,
     kept?: Partial<Record<ConfigColumn, string>>,
   ): Promise<SqlValue[]> {
-    const secrets = platform().secrets;
+    const secrets = this.platform.secrets;
     return Promise.all(
       CONFIG_COLUMNS.map((column) => {
         const value = values[column] ?? "";
@@ -165,7 +163,7 @@ export class DatabaseHelper {
     for (const row of rows)
       for (const key of keys) if (typeof row[key] === "string") stored.push(row[key] as string);
     if (stored.length === 0) return { opened: [] };
-    const { texts, problem } = await platform().secrets.open(stored);
+    const { texts, problem } = await this.platform.secrets.open(stored);
     let i = 0;
     for (const row of rows) for (const key of keys) if (typeof row[key] === "string") row[key] = texts[i++];
     return { opened: texts, problem };

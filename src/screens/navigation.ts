@@ -11,14 +11,3 @@ export interface Navigator {
   push(request: ScreenRequest): void;
   pop(): void;
 }
-
-let current: Navigator | undefined;
-
-export function setNavigator(next: Navigator): void {
-  current = next;
-}
-
-export function navigator(): Navigator {
-  if (!current) throw new Error("Navigation is not set up");
-  return current;
-}

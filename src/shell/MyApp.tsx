@@ -12,36 +12,50 @@ import {
   setupIonicReact,
 } from "@ionic/react";
 import { addCircleOutline, cloudUploadOutline, listOutline } from "ionicons/icons";
-import { type ReactElement, useEffect, useMemo, useRef } from "react";
+import { type ReactElement, useEffect, useRef, useState } from "react";
 import logo from "../../assets/images/logo.png";
 import type { AppServices } from "../app";
 import { APP_TITLE, COMPANY_NAME } from "../screens/appInfo";
-import { SettingsPage } from "../screens/editor/SettingsView";
 import type { _MyHomePageState } from "../screens/home/HomeState";
 import { MyHomePage } from "../screens/home/HomeView";
-import { listViewSettings as ListViewSettings } from "../screens/list/ListView";
-import { type ScreenRequest, setNavigator } from "../screens/navigation";
-import { _RemoteConfigMQTTState } from "../screens/remote/RemoteState";
-import { RemoteConfigMQTT } from "../screens/remote/RemoteView";
+import type { ScreenRequest } from "../screens/navigation";
 import { connectSystemBack } from "../ui/systemBack";
 import { useScreenState } from "../ui/useScreenState";
+import type { PageStack } from "./pageStack";
 
 setupIonicReact({ mode: "md", innerHTMLTemplatesEnabled: false });
 
-// The nav calls a page factory as a plain function, so each page is wrapped in one.
-function page(app: AppServices, request: ScreenRequest): () => ReactElement {
+/** The app's services, with the page stack this shell attaches its nav to. */
+export type ShellServices = AppServices & { readonly navigator: PageStack };
+
+// The screens above the home screen load with their first opening, so the start ships only the
+// home screen; the menu asks for them as it opens, so a tap on an entry rarely waits.
+const loadEditor = () =>
+  Promise.all([import("../screens/editor/SettingsView"), import("../screens/editor/SettingsState")]);
+const loadList = () => Promise.all([import("../screens/list/ListView"), import("../screens/list/ListState")]);
+const loadRemote = () =>
+  Promise.all([import("../screens/remote/RemoteView"), import("../screens/remote/RemoteState")]);
+
+function preloadScreens(): void {
+  for (const load of [loadEditor, loadList, loadRemote]) load().catch(() => undefined);
+}
+
+// The nav calls a page factory as a plain function, so each page is wrapped in one. Each page
+// gets a new state, built with the app's services, before it is pushed.
+async function page(app: AppServices, request: ScreenRequest): Promise<() => ReactElement> {
   switch (request.screen) {
-    case "editor":
-      return () => (
-        <SettingsPage
-          actionType={request.actionType}
-          actionId={request.actionId}
-          onRefresh={request.onRefresh}
-        />
-      );
-    case "list":
-      return () => <ListViewSettings onRefresh={request.onRefresh} />;
+    case "editor": {
+      const [{ SettingsPage }, { _SettingsPage }] = await loadEditor();
+      const state = new _SettingsPage(app, request.actionType, request.actionId, request.onRefresh);
+      return () => <SettingsPage state={state} />;
+    }
+    case "list": {
+      const [{ listViewSettings: ListViewSettings }, { _listViewSettings }] = await loadList();
+      const state = new _listViewSettings(app, request.onRefresh);
+      return () => <ListViewSettings state={state} />;
+    }
     case "remote": {
+      const [{ RemoteConfigMQTT }, { _RemoteConfigMQTTState }] = await loadRemote();
       const state = new _RemoteConfigMQTTState(app);
       return () => <RemoteConfigMQTT state={state} />;
     }
@@ -69,7 +83,12 @@ function SideMenu({ state }: { state: _MyHomePageState }) {
     void closeMenu().then(go);
   };
   return (
-    <IonMenu contentId="main-content" swipeGesture={false} data-testid="side-menu">
+    <IonMenu
+      contentId="main-content"
+      swipeGesture={false}
+      data-testid="side-menu"
+      onIonWillOpen={preloadScreens}
+    >
       <IonHeader className="menu-header">
         <img className="menu-logo" src={logo} alt="" />
         <div className="menu-title">{APP_TITLE}</div>
@@ -96,22 +115,30 @@ function SideMenu({ state }: { state: _MyHomePageState }) {
   );
 }
 
-export function MyApp({ app, home }: { app: AppServices; home: _MyHomePageState }) {
+export function MyApp({ app, home }: { app: ShellServices; home: _MyHomePageState }) {
   const nav = useRef<HTMLIonNavElement>(null);
-  const homePage = useMemo(() => () => <MyHomePage state={home} />, [home]);
   useEffect(() => {
     document.title = APP_TITLE;
-    const back = nav.current ? connectSystemBack(nav.current) : undefined;
-    setNavigator({
+    const el = nav.current;
+    if (!el) return;
+    const back = connectSystemBack(el);
+    app.navigator.attach({
       push(request) {
-        back?.pushed();
-        void nav.current?.push(page(app, request));
+        // If the screen's code cannot be fetched the host is gone, and the closed screen says so.
+        page(app, request)
+          .then((p) => {
+            back.pushed();
+            return el.push(p);
+          })
+          .catch(() => undefined);
       },
       pop() {
-        void nav.current?.pop();
+        void el.pop();
       },
     });
   }, [app]);
+  // One root factory for the life of the shell: a new one would make the nav start over.
+  const [homePage] = useState(() => () => <MyHomePage state={home} />);
   return (
     <IonApp>
       <SideMenu state={home} />

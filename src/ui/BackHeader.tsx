@@ -1,4 +1,8 @@
-import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
+import { defineCustomElement as defineBackButton } from "@ionic/core/components/ion-back-button.js";
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
+import type {} from "./ionElements";
+
+defineBackButton();
 
 /** Title bar of a page stacked above the home screen: its back button closes the page. */
 export function BackHeader({ title }: { title: string }) {
@@ -6,7 +10,7 @@ export function BackHeader({ title }: { title: string }) {
     <IonHeader>
       <IonToolbar color="primary">
         <IonButtons slot="start">
-          <IonBackButton defaultHref="#" />
+          <ion-back-button defaultHref="#" />
         </IonButtons>
         <IonTitle>{title}</IonTitle>
       </IonToolbar>

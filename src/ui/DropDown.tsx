@@ -1,6 +1,25 @@
 import { IonSelect, IonSelectOption } from "@ionic/react";
 import type { DropDownEntry } from "../choices";
 
+// The popover a drop-down opens loads with the first tap on one; ion-select waits for it.
+let popoverLoading = false;
+function definePopover(): void {
+  if (popoverLoading) return;
+  popoverLoading = true;
+  Promise.all([
+    import("@ionic/core/components/ion-select-popover.js"),
+    import("@ionic/core/components/ion-popover.js"),
+  ]).then(
+    ([list, popover]) => {
+      list.defineCustomElement();
+      popover.defineCustomElement();
+    },
+    () => {
+      popoverLoading = false; // the next tap tries again
+    },
+  );
+}
+
 /**
  * A full-width drop-down in a rounded bordered box. A tap on it first tells the screen (which
  * redraws, so the entries are current); without entries it does not open.
@@ -21,6 +40,7 @@ export function DropDown(props: {
     <div
       className={props.boxed === false ? undefined : "bordered-box"}
       onClickCapture={(e) => {
+        definePopover();
         props.onTap();
         if (items.length === 0) e.stopPropagation();
       }}

@@ -4,14 +4,18 @@ import {
   loadingController,
   toastController,
 } from "@ionic/core/components";
-import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
-import { defineCustomElement as defineLoading } from "@ionic/core/components/ion-loading.js";
-import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
-import { endApp, type FeedbackUi } from "../general";
+import type { FeedbackUi } from "../general";
 
-defineAlert();
-defineLoading();
-defineToast();
+// The overlay, dialogs and toast load with their first use, so they do not delay the start.
+let alertDefined: Promise<void> | undefined;
+const defineAlert = () =>
+  (alertDefined ??= import("@ionic/core/components/ion-alert.js").then((m) => m.defineCustomElement()));
+let loadingDefined: Promise<void> | undefined;
+const defineLoading = () =>
+  (loadingDefined ??= import("@ionic/core/components/ion-loading.js").then((m) => m.defineCustomElement()));
+let toastDefined: Promise<void> | undefined;
+const defineToast = () =>
+  (toastDefined ??= import("@ionic/core/components/ion-toast.js").then((m) => m.defineCustomElement()));
 
 // Ionic puts every loading above every alert, so a closing dialog would open beneath a run's
 // progress overlay. Every overlay here is instead stacked in the order it was created: a dialog
@@ -21,8 +25,11 @@ const stack = (el: HTMLElement) => {
   el.style.zIndex = String(nextLayer++);
 };
 
-/** The shared overlay and dialogs, on Ionic's overlay controllers. */
-export function ionicFeedback(): FeedbackUi {
+/**
+ * The shared overlay and dialogs, on Ionic's overlay controllers. `endApp` is what a closing
+ * dialog's "OK" does: end the process with status 1, leaving everything else to the system.
+ */
+export function ionicFeedback(endApp: () => void): FeedbackUi {
   let loading: HTMLIonLoadingElement | undefined;
   let wanted = "";
   // Overlays are created in call order, so a quick hide after a show still ends hidden and
@@ -35,6 +42,7 @@ export function ionicFeedback(): FeedbackUi {
   };
   const alert = (options: AlertOptions) =>
     void inOrder(async () => {
+      await defineAlert();
       const el = await alertController.create({ cssClass: "app-dialog", ...options });
       stack(el);
       await el.present();
@@ -44,6 +52,7 @@ export function ionicFeedback(): FeedbackUi {
     presentOverlay(message) {
       wanted = message;
       return inOrder(async () => {
+        await defineLoading();
         const el = await loadingController.create({
           message: wanted,
           backdropDismiss: false,
@@ -107,8 +116,16 @@ export function ionicFeedback(): FeedbackUi {
       });
     },
     toast(message) {
-      void toastController
-        .create({ message, duration: 1000, position: "middle", color: "danger", cssClass: "saved-toast" })
+      void defineToast()
+        .then(() =>
+          toastController.create({
+            message,
+            duration: 1000,
+            position: "middle",
+            color: "danger",
+            cssClass: "saved-toast",
+          }),
+        )
         .then((t) => t.present());
     },
   };

@@ -1,12 +1,11 @@
 import Database from "better-sqlite3";
+import type { AppServices } from "../../src/app";
 import { DATABASE_NAME } from "../../src/database/DatabaseHelper";
 import type { ConfigValues } from "../../src/database/types";
-import { setFeedbackUi } from "../../src/general";
-import { objDB } from "../../src/globals";
-import { setPlatform } from "../../src/platform";
-import { type ScreenRequest, setNavigator } from "../../src/screens/navigation";
+import type { ScreenRequest } from "../../src/screens/navigation";
 import { fakeFeedback } from "./fakeFeedback";
 import { type NodePlatform, nodePlatform } from "./nodePlatform";
+import { recordingNavigator, testApp } from "./testApp";
 
 /** A complete record whose values are easy to tell apart. */
 export function sampleValues(overrides: Partial<ConfigValues> = {}): ConfigValues {
@@ -33,12 +32,15 @@ export function sampleValues(overrides: Partial<ConfigValues> = {}): ConfigValue
   };
 }
 
-/** Points the app's one store at a new database file in a temp directory. */
-export async function freshStore(): Promise<NodePlatform> {
+/** The app's services over a new, open database file in a temp directory. */
+export async function freshStore(
+  feedback = fakeFeedback(),
+  nav: (ScreenRequest | "pop")[] = [],
+): Promise<{ p: NodePlatform; app: AppServices }> {
   const p = nodePlatform();
-  setPlatform(p);
-  await objDB.initDB();
-  return p;
+  const app = testApp(p, feedback, recordingNavigator(nav));
+  await app.objDB.initDB();
+  return { p, app };
 }
 
 /** A second, independent connection to the same file, as another process would have. */
@@ -49,13 +51,11 @@ export function secondConnection(p: NodePlatform): Database.Database {
 /** A fresh store, recorded dialogs and a recorded page stack: what a screen state works against. */
 export async function screenFixture(): Promise<{
   p: NodePlatform;
+  app: AppServices;
   feedback: ReturnType<typeof fakeFeedback>;
   nav: (ScreenRequest | "pop")[];
 }> {
-  const p = await freshStore();
   const feedback = fakeFeedback();
-  setFeedbackUi(feedback);
   const nav: (ScreenRequest | "pop")[] = [];
-  setNavigator({ push: (r) => void nav.push(r), pop: () => void nav.push("pop") });
-  return { p, feedback, nav };
+  return { ...(await freshStore(feedback, nav)), feedback, nav };
 }

@@ -1,22 +1,26 @@
-import { type AppGlobals, type AppServices, createGlobals } from "../../src/app";
+import { type AppServices, createGlobals } from "../../src/app";
 import { DatabaseHelper } from "../../src/database/DatabaseHelper";
 import { Feedback, type FeedbackUi } from "../../src/general";
 import type { Platform } from "../../src/platform";
-import type { Navigator } from "../../src/screens/navigation";
+import type { Navigator, ScreenRequest } from "../../src/screens/navigation";
+import { fakeFeedback } from "./fakeFeedback";
 
-/** The app's services for one test, built as the entry builds them; pieces not given are fresh. */
-export function testApp(parts: {
-  platform: Platform;
-  ui: FeedbackUi;
-  objDB?: DatabaseHelper;
-  globals?: AppGlobals;
-  navigator?: Navigator;
-}): AppServices {
+/** A page stack that only records what was opened and closed. */
+export function recordingNavigator(opened: (ScreenRequest | "pop")[] = []): Navigator {
+  return { push: (r) => void opened.push(r), pop: () => void opened.push("pop") };
+}
+
+/** The app's services as main.tsx builds them, over the given platform and dialogs. */
+export function testApp(
+  platform: Platform,
+  feedbackUi: FeedbackUi = fakeFeedback(),
+  navigator: Navigator = recordingNavigator(),
+): AppServices {
   return {
-    platform: parts.platform,
-    objDB: parts.objDB ?? new DatabaseHelper(),
-    feedback: new Feedback(parts.ui),
-    navigator: parts.navigator ?? { push: () => undefined, pop: () => undefined },
-    globals: parts.globals ?? createGlobals(),
+    platform,
+    objDB: new DatabaseHelper(platform),
+    feedback: new Feedback(feedbackUi),
+    navigator,
+    globals: createGlobals(),
   };
 }

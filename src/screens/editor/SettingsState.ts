@@ -1,11 +1,9 @@
+import type { AppServices } from "../../app";
 import { errorText } from "../../common/errorText";
 import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurations";
 import type { ConfigColumn, ConfigValues } from "../../database/types";
-import { feedbackUi } from "../../general";
-import { objDB } from "../../globals";
-import { platform } from "../../platform";
 import { CONFIG_DEFAULTS, type ConfigDefaults } from "../../platform/settings";
-import { navigator, type RefreshCallback } from "../navigation";
+import type { RefreshCallback } from "../navigation";
 import { ScreenState } from "../ScreenState";
 
 export enum SingingCharacter {
@@ -104,10 +102,15 @@ export class _SettingsPage extends ScreenState {
   private readonly edited = new Set<ConfigColumn>();
   private closed = false;
 
-  constructor(actionType: string, actionId: string, onRefresh: RefreshCallback) {
+  constructor(
+    private readonly app: AppServices,
+    actionType: string,
+    actionId: string,
+    onRefresh: RefreshCallback,
+  ) {
     super();
     this.onRefresh = onRefresh;
-    const log = platform().debugLog;
+    const log = app.platform.debugLog;
     log.log(actionType);
     if (actionType !== "" && actionId !== "") {
       this.actionType = actionType;
@@ -154,7 +157,8 @@ export class _SettingsPage extends ScreenState {
   }
 
   async loadDataToTextBox(): Promise<void> {
-    platform().debugLog.log(`Action ID : ${this.actionId}`);
+    const { objDB, platform } = this.app;
+    platform.debugLog.log(`Action ID : ${this.actionId}`);
     try {
       const rows = await objDB.getMainConfigSelected(this.actionId, false);
       const row = rows[0];
@@ -186,9 +190,9 @@ export class _SettingsPage extends ScreenState {
       if (this.isNew) await this.create();
       else await this.save();
       this.closed = true;
-      feedbackUi().toast("Setting Saved!");
+      this.app.feedback.ui.toast("Setting Saved!");
       this.onRefresh(100);
-      navigator().pop();
+      this.app.navigator.pop();
     } catch (err) {
       this.errorText = `Saving failed : ${errorText(err)}`;
     } finally {
@@ -199,9 +203,10 @@ export class _SettingsPage extends ScreenState {
 
   private async create(): Promise<void> {
     this.takeAddressing();
+    const { objDB, platform } = this.app;
     await this.writeAtomically(async () => {
       const id = await objDB.insertMainConfig({ ...this.values });
-      platform().debugLog.log(`Inserted ID1: ${id}`);
+      platform.debugLog.log(`Inserted ID1: ${id}`);
       for (const text of this.customTexts) {
         if (text !== "") await objDB.insertCustomConfig(id, text);
       }
@@ -210,9 +215,10 @@ export class _SettingsPage extends ScreenState {
 
   private async save(): Promise<void> {
     this.takeAddressing();
+    const { objDB, platform } = this.app;
     await this.writeAtomically(async () => {
       await objDB.updateMainConfig({ ...this.values }, this.actionId);
-      platform().debugLog.log(`updated ID1: ${this.actionId}`);
+      platform.debugLog.log(`updated ID1: ${this.actionId}`);
       // Not awaited here: the store runs it before the inserts below. Its outcome is
       // awaited before commit so that a failed delete rolls the whole save back.
       const deleting = objDB.deleteCustomConfig(this.actionId);
@@ -220,7 +226,7 @@ export class _SettingsPage extends ScreenState {
       for (const text of this.customTexts) {
         if (text === "") continue;
         const rowId = await objDB.insertCustomConfig(this.actionId, text);
-        platform().debugLog.log(`Inserted ID2: ${rowId}`);
+        platform.debugLog.log(`Inserted ID2: ${rowId}`);
       }
       await deleting;
     });
@@ -231,15 +237,16 @@ export class _SettingsPage extends ScreenState {
    * the shared lists are then read again, since the reload may have seen the rolled-back rows.
    */
   private async writeAtomically(write: () => Promise<void>): Promise<void> {
+    const { objDB, globals } = this.app;
     let reloaded = false;
     try {
       await objDB.transaction(async () => {
         await write();
-        await reloadSavedConfigurations();
+        await reloadSavedConfigurations(objDB, globals);
         reloaded = true;
       });
     } catch (err) {
-      if (reloaded) await reloadSavedConfigurations().catch(() => undefined);
+      if (reloaded) await reloadSavedConfigurations(objDB, globals).catch(() => undefined);
       throw err;
     }
   }
@@ -255,13 +262,13 @@ export class _SettingsPage extends ScreenState {
 
   private async applySettingsDefaults(): Promise<void> {
     try {
-      const settings = defaultValues(await platform().settings.getConfigDefaults());
+      const settings = defaultValues(await this.app.platform.settings.getConfigDefaults());
       // A box the installer already typed into keeps its text.
       for (const column of SETTINGS_BACKED) {
         if (!this.edited.has(column)) this.values[column] = settings[column];
       }
     } catch (err) {
-      platform().debugLog.log(`Default settings unavailable: ${errorText(err)}`);
+      this.app.platform.debugLog.log(`Default settings unavailable: ${errorText(err)}`);
     }
     this.redraw();
   }

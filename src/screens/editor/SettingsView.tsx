@@ -1,31 +1,26 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInputPasswordToggle,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonRadio,
-  IonRadioGroup,
-  IonText,
-} from "@ionic/react";
+import { defineCustomElement as definePasswordToggle } from "@ionic/core/components/ion-input-password-toggle.js";
+import { defineCustomElement as defineRadio } from "@ionic/core/components/ion-radio.js";
+import { defineCustomElement as defineRadioGroup } from "@ionic/core/components/ion-radio-group.js";
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonText } from "@ionic/react";
 import { addCircleOutline, eye, shield } from "ionicons/icons";
 import type { CSSProperties } from "react";
 import { BackHeader } from "../../ui/BackHeader";
+import type {} from "../../ui/ionElements";
 import { TextField } from "../../ui/TextField";
 import { useScreenState } from "../../ui/useScreenState";
-import type { RefreshCallback } from "../navigation";
 import {
-  _SettingsPage,
+  type _SettingsPage,
   BOXES_AFTER_RADIOS,
   BOXES_BEFORE_RADIOS,
   type EditorBox,
   SingingCharacter,
 } from "./SettingsState";
 
-export type SettingsPageProps = { actionType: string; actionId: string; onRefresh: RefreshCallback };
+export type SettingsPageProps = { state: _SettingsPage };
+
+definePasswordToggle();
+defineRadio();
+defineRadioGroup();
 
 const boxStyle = { marginBottom: "12px" };
 
@@ -48,7 +43,7 @@ function TextBox(props: {
       value={props.value}
       onInput={props.onChange}
     >
-      {props.secret && <IonInputPasswordToggle slot="end" showIcon={eye} hideIcon={shield} />}
+      {props.secret && <ion-input-password-toggle slot="end" showIcon={eye} hideIcon={shield} />}
     </TextField>
   );
   if (!props.note) return field;
@@ -67,7 +62,7 @@ function TextBox(props: {
 /** The saved configuration editor: a new configuration ("New") or an existing one ("Edit"). */
 export function SettingsPage(props: SettingsPageProps) {
   const state = useScreenState(
-    () => new _SettingsPage(props.actionType, props.actionId, props.onRefresh),
+    () => props.state,
     (s) => void s.open(),
   );
 
@@ -95,25 +90,25 @@ export function SettingsPage(props: SettingsPageProps) {
           </IonText>
         )}
         {BOXES_BEFORE_RADIOS.map(box)}
-        <IonRadioGroup
+        <ion-radio-group
           value={state.addressingChoice}
-          onIonChange={(e) => state.setAddressing(e.detail.value as SingingCharacter)}
+          onionChange={(e) => state.setAddressing(e.detail.value as SingingCharacter)}
         >
           <IonList lines="none" style={boxStyle}>
             {[SingingCharacter.Static, SingingCharacter.DHCP].map((choice) => (
               <IonItem key={choice}>
-                <IonRadio
+                <ion-radio
                   data-testid={`editor-radio-${choice}`}
                   value={choice}
                   labelPlacement="end"
                   justify="start"
                 >
                   {choice}
-                </IonRadio>
+                </ion-radio>
               </IonItem>
             ))}
           </IonList>
-        </IonRadioGroup>
+        </ion-radio-group>
         {BOXES_AFTER_RADIOS.map(box)}
         <IonText>
           <p style={{ fontSize: "10px" }}>To ignore or delete custom parameters, clear the textbox.</p>

@@ -1,9 +1,8 @@
+import type { AppServices } from "../../app";
 import { errorText } from "../../common/errorText";
 import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurations";
-import { feedbackUi } from "../../general";
-import { KX_Config_list, objDB } from "../../globals";
 import type { Row } from "../../platform/sqlite";
-import { navigator, type RefreshCallback } from "../navigation";
+import type { RefreshCallback } from "../navigation";
 import { ScreenState } from "../ScreenState";
 
 export function connectionTypeLabel(value: unknown): string {
@@ -33,21 +32,25 @@ export function cardOf(row: Row): ConfigCard {
 
 /** State of the saved configuration list: the rows of the last reload, one card each. */
 export class _listViewSettings extends ScreenState {
-  constructor(readonly onRefresh: RefreshCallback) {
+  constructor(
+    private readonly app: AppServices,
+    readonly onRefresh: RefreshCallback,
+  ) {
     super();
   }
 
   get rows(): readonly Row[] {
-    return KX_Config_list;
+    return this.app.globals.KX_Config_list;
   }
 
   /** Deletes without asking, then shows the reloaded list; the opener is not refreshed. */
   async deleteConfig(id: string): Promise<void> {
     try {
+      const { objDB, globals } = this.app;
       await objDB.deleteMainCustomConfig(id);
-      await reloadSavedConfigurations();
+      await reloadSavedConfigurations(objDB, globals);
     } catch (err) {
-      feedbackUi().notice("Delete Failed", `Deleting failed : ${errorText(err)}`);
+      this.app.feedback.ui.notice("Delete Failed", `Deleting failed : ${errorText(err)}`);
       return;
     }
     this.redraw();
@@ -55,7 +58,8 @@ export class _listViewSettings extends ScreenState {
 
   /** Closes this screen first, so leaving the editor returns to the home screen. */
   edit(id: string): void {
-    navigator().pop();
-    navigator().push({ screen: "editor", actionType: "Edit", actionId: id, onRefresh: this.onRefresh });
+    const { navigator } = this.app;
+    navigator.pop();
+    navigator.push({ screen: "editor", actionType: "Edit", actionId: id, onRefresh: this.onRefresh });
   }
 }

@@ -1,13 +1,16 @@
-import { IonButton, IonCard, IonContent, IonIcon, IonPage } from "@ionic/react";
+import { defineCustomElement as defineCard } from "@ionic/core/components/ion-card.js";
+import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
 import { create, trash } from "ionicons/icons";
 import { useRef } from "react";
 import { BackHeader } from "../../ui/BackHeader";
+import type {} from "../../ui/ionElements";
 import { useScreenState } from "../../ui/useScreenState";
 import { useVisibleRows } from "../../ui/useVisibleRows";
-import type { RefreshCallback } from "../navigation";
-import { _listViewSettings, cardOf } from "./ListState";
+import { type _listViewSettings, cardOf } from "./ListState";
 
-export type listViewSettingsProps = { onRefresh: RefreshCallback };
+export type listViewSettingsProps = { state: _listViewSettings };
+
+defineCard();
 
 /** Every card has this height, margins included, so only the cards on screen need drawing. */
 const CARD_HEIGHT = 84;
@@ -17,7 +20,7 @@ const ellipsis = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "no
 
 /** The saved configuration list: one card per saved configuration, with edit and delete. */
 export function ListViewSettingsPage(props: listViewSettingsProps) {
-  const state = useScreenState(() => new _listViewSettings(props.onRefresh));
+  const state = useScreenState(() => props.state);
   const content = useRef<HTMLIonContentElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const rows = state.rows;
@@ -27,7 +30,7 @@ export function ListViewSettingsPage(props: listViewSettingsProps) {
   for (let i = first; i < end; i++) {
     const card = cardOf(rows[i]);
     cards.push(
-      <IonCard
+      <ion-card
         key={card.id}
         data-testid={`list-card-${card.id}`}
         style={{
@@ -71,7 +74,7 @@ export function ListViewSettingsPage(props: listViewSettingsProps) {
             {card.subtitle}
           </div>
         </div>
-      </IonCard>,
+      </ion-card>,
     );
   }
 

@@ -1,21 +1,20 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from "@ionic/react";
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import jsQR from "jsqr";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 
 interface Props {
   stream: MediaStream;
-  /** Called once: the scanned text, or null when cancelled. */
-  onDone(text: string | null): void;
+  /** Called with the text of the first QR code found. */
+  onFound(text: string): void;
+  onCancel(): void;
 }
 
-/** Full-screen camera view that decodes each frame until a QR code is found. */
-export function QrScannerModal({ stream, onDone }: Props) {
-  // The modal mounts its content only once presented, so the video arrives through a callback ref.
-  const [el, setEl] = useState<HTMLVideoElement | null>(null);
-  const [open, setOpen] = useState(true);
-  const result = useRef<string | null>(null);
+/** What the scanner's modal shows: the camera's picture, decoded frame by frame until a QR code is found. */
+export function QrScannerModal({ stream, onFound, onCancel }: Props) {
+  const video = useRef<HTMLVideoElement>(null);
 
   useEffect(() => {
+    const el = video.current;
     if (!el) return;
     el.srcObject = stream;
     void el.play().catch(() => undefined);
@@ -30,8 +29,7 @@ export function QrScannerModal({ stream, onDone }: Props) {
         const image = ctx.getImageData(0, 0, canvas.width, canvas.height);
         const code = jsQR(image.data, image.width, image.height, { inversionAttempts: "attemptBoth" });
         if (code) {
-          result.current = code.data;
-          setOpen(false);
+          onFound(code.data);
           return;
         }
       }
@@ -39,26 +37,26 @@ export function QrScannerModal({ stream, onDone }: Props) {
     };
     frame = requestAnimationFrame(tick);
     return () => cancelAnimationFrame(frame);
-  }, [el, stream]);
+  }, [stream, onFound]);
 
   return (
-    <IonModal isOpen={open} onDidDismiss={() => onDone(result.current)} data-testid="qr-scanner">
+    <>
       <IonHeader>
         <IonToolbar>
           <IonTitle>Scan QR Code</IonTitle>
           <IonButtons slot="end">
-            <IonButton onClick={() => setOpen(false)}>Cancel</IonButton>
+            <IonButton onClick={onCancel}>Cancel</IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent>
         <video
-          ref={setEl}
+          ref={video}
           muted
           playsInline
           style={{ width: "100%", height: "100%", objectFit: "cover", background: "#000" }}
         />
       </IonContent>
-    </IonModal>
+    </>
   );
 }

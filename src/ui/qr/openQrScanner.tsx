@@ -1,6 +1,11 @@
+import { modalController } from "@ionic/core/components";
+import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
 import { createRoot } from "react-dom/client";
 import { CameraPermissionDeniedError } from "../../platform/qr";
 import { QrScannerModal } from "./QrScannerModal";
+
+// Defined here, not through Ionic's React wrapper, so the modal's code loads with the scanner.
+defineModal();
 
 async function openCamera(): Promise<MediaStream> {
   if (!navigator.mediaDevices?.getUserMedia) throw new Error("This browser gives no access to a camera");
@@ -20,19 +25,31 @@ async function openCamera(): Promise<MediaStream> {
 /** Shows the scanner over the app until a code is read (its text) or the user cancels (null). */
 export async function openQrScanner(): Promise<string | null> {
   const stream = await openCamera();
-  const host = document.createElement("div");
-  document.body.appendChild(host);
-  const root = createRoot(host);
+  const page = document.createElement("div");
+  page.className = "ion-page";
+  const root = createRoot(page);
   try {
-    return await new Promise<string | null>((resolve) => {
-      root.render(<QrScannerModal stream={stream} onDone={resolve} />);
+    const modal = await modalController.create({
+      component: page,
+      htmlAttributes: { "data-testid": "qr-scanner" },
     });
+    let found: string | null = null;
+    const close = () => void modal.dismiss();
+    root.render(
+      <QrScannerModal
+        stream={stream}
+        onFound={(text) => {
+          found = text;
+          close();
+        }}
+        onCancel={close}
+      />,
+    );
+    await modal.present();
+    await modal.onDidDismiss();
+    return found;
   } finally {
     for (const track of stream.getTracks()) track.stop();
-    // Let the modal finish its leave animation before it goes.
-    setTimeout(() => {
-      root.unmount();
-      host.remove();
-    }, 400);
+    root.unmount();
   }
 }

@@ -1,6 +1,5 @@
 import { DatabaseHelper } from "../../../src/database/DatabaseHelper";
 import { CONFIG_COLUMNS, type ConfigValues } from "../../../src/database/types";
-import { setPlatform } from "../../../src/platform";
 import { nodePlatform } from "../../support/nodePlatform";
 import { tempDir } from "./host";
 
@@ -10,8 +9,7 @@ async function seedStore(
   rows: { values: ConfigValues; customs: string[] }[],
 ): Promise<number[]> {
   const platform = nodePlatform(dataDir);
-  setPlatform(platform);
-  const db = new DatabaseHelper();
+  const db = new DatabaseHelper(platform);
   await db.initDB();
   const ids: number[] = [];
   for (const { values, customs } of rows) {

@@ -22,7 +22,7 @@ function setup(sim: Record<string, unknown> = {}) {
   });
   const feedback = fakeFeedback();
   globals.str = "";
-  const home = new _MyHomePageState(testApp({ platform: p, ui: feedback, globals }));
+  const home = new _MyHomePageState({ ...testApp(p, feedback), globals });
   home.filterField = "KX";
   return { p, feedback, home, ops: () => p.bleSim.logLines.map((l) => l.op) };
 }

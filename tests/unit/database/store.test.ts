@@ -11,23 +11,33 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import type { AppServices } from "../../../src/app";
 import { CREATE_STATEMENTS, DatabaseHelper } from "../../../src/database/DatabaseHelper";
 import { reloadSavedConfigurations } from "../../../src/database/reloadSavedConfigurations";
 import { CONFIG_COLUMNS } from "../../../src/database/types";
-import { setFeedbackUi } from "../../../src/general";
-import { globals, KX_Config_list, KX_ConfigLst, objDB } from "../../../src/globals";
-import { setPlatform } from "../../../src/platform";
 import { _SettingsPage } from "../../../src/screens/editor/SettingsState";
 import { _MyHomePageState } from "../../../src/screens/home/HomeState";
 import { DEVICE_KEYS } from "../../support/deviceKeys";
-import { fakeFeedback } from "../../support/fakeFeedback";
 import { type NodePlatform, nodePlatform } from "../../support/nodePlatform";
 import { freshStore, sampleValues, secondConnection } from "../../support/storeFixture";
 import { testApp } from "../../support/testApp";
 
 let p: NodePlatform;
+let objDB: DatabaseHelper;
+let KX_Config_list: AppServices["globals"]["KX_Config_list"];
+let KX_ConfigLst: AppServices["globals"]["KX_ConfigLst"];
+let app: AppServices;
+
+function use(next: AppServices): void {
+  app = next;
+  objDB = app.objDB;
+  ({ KX_Config_list, KX_ConfigLst } = app.globals);
+}
+
 beforeEach(async () => {
-  p = await freshStore();
+  const fresh = await freshStore();
+  p = fresh.p;
+  use(fresh.app);
 });
 
 async function customValues(id: string): Promise<string[]> {
@@ -56,8 +66,7 @@ describe("database file", () => {
 
     // A new start on the same data directory: the file is opened as it is.
     const again = nodePlatform(p.dataDir);
-    setPlatform(again);
-    const store = new DatabaseHelper();
+    const store = new DatabaseHelper(again);
     await store.initDB();
     expect((await store.getMainConfigAll()).map((row) => row.configName)).toEqual(["Site A"]);
     expect((await store.getCustomConfigSelected(String(id))).map((row) => row.value)).toEqual(["a:1"]);
@@ -203,8 +212,7 @@ describe("transaction", () => {
 async function restart(): Promise<DatabaseHelper> {
   p.sqliteHost.closeAll();
   p = nodePlatform(p.dataDir);
-  setPlatform(p);
-  const store = new DatabaseHelper();
+  const store = new DatabaseHelper(p);
   await store.initDB();
   return store;
 }
@@ -227,7 +235,7 @@ describe("the list", () => {
       return opened;
     };
 
-    await reloadSavedConfigurations();
+    await reloadSavedConfigurations(objDB, app.globals);
     expect(KX_Config_list.map((row) => row.configName)).toEqual(["A", "B", "C"]);
     const listed = traffic.join("\n");
     expect(listed).not.toMatch(/wifi-secret|mqtt-secret|enc:v1:/);
@@ -267,9 +275,8 @@ describe("opening the file", () => {
     file.fill(0xa5, page * 4096 + 8, page * 4096 + 40);
     writeFileSync(objDB.path, file);
 
-    const store = new DatabaseHelper();
     p = nodePlatform(p.dataDir);
-    setPlatform(p);
+    const store = new DatabaseHelper(p);
     await expect(store.initDB()).rejects.toThrow(
       new RegExp(`^Cannot open the database ${objDB.path}: the file is damaged \\(.+\\); restore a copy`),
     );
@@ -322,16 +329,13 @@ describe("the secret key", () => {
     rmSync(keyFile());
     p.sqliteHost.closeAll();
     p = nodePlatform(p.dataDir);
-    setPlatform(p);
-    setFeedbackUi(fakeFeedback());
-    objDB.db = undefined;
-    const shared = Object.assign(globals, { KX_ConfigLst, KX_Config_list });
-    const home = new _MyHomePageState(testApp({ platform: p, ui: fakeFeedback(), objDB, globals: shared }));
+    use(testApp(p));
+    const home = new _MyHomePageState(app);
     await home.init();
     expect(home.status).toBe(`Error : ${missing()}`);
     expect(KX_ConfigLst.map((e) => e.name)).toEqual(["A", "B"]);
 
-    const editor = new _SettingsPage("Edit", "1", () => undefined);
+    const editor = new _SettingsPage(app, "Edit", "1", () => undefined);
     await editor.open();
     expect(editor.loadError).toBe("");
     expect(editor.unreadableNote("password")).toBe("The stored password cannot be read; type it again");

@@ -3,15 +3,18 @@ import { type AppServices, createGlobals } from "../../../src/app";
 import { reloadSavedConfigurations } from "../../../src/database/reloadSavedConfigurations";
 import { CONFIG_COLUMNS, type ConfigValues } from "../../../src/database/types";
 import { Feedback } from "../../../src/general";
-import { KX_ConfigLst, objDB } from "../../../src/globals";
-import { setPlatform } from "../../../src/platform";
 import type { ProgressOverlay } from "../../../src/remote/RemoteEnv";
 import { _RemoteConfigMQTTState, warningText } from "../../../src/screens/remote/RemoteState";
 import { fakeFeedback } from "../../support/fakeFeedback";
 import { answeringDevice, FakeMqttService } from "../../support/fakeMqtt";
 import { nodePlatform } from "../../support/nodePlatform";
+import { testApp } from "../../support/testApp";
 
 const platform = nodePlatform();
+// The store and the shared list live for the whole file; each test gets fresh dialogs around them.
+const base = testApp(platform);
+const { objDB } = base;
+const { KX_ConfigLst } = base.globals;
 let mqtt: FakeMqttService;
 let feedback: ReturnType<typeof fakeFeedback>;
 let app: AppServices;
@@ -48,13 +51,12 @@ function filled(name = "DEV-7", password = "5902", chosen = true, s = screen()) 
 }
 
 beforeAll(async () => {
-  setPlatform(platform);
   await objDB.initDB();
   ids = [
     String(await objDB.insertMainConfig(config("Site A", "broker-a.local", "1883"))),
     String(await objDB.insertMainConfig(config("Site B", "broker-b.local", "8883"))),
   ];
-  await reloadSavedConfigurations();
+  await reloadSavedConfigurations(objDB, base.globals);
 });
 
 beforeEach(() => {

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_SETTINGS } from "../../../host/settings";
+import type { AppServices } from "../../../src/app";
+import type { DatabaseHelper } from "../../../src/database/DatabaseHelper";
 import { reloadSavedConfigurations } from "../../../src/database/reloadSavedConfigurations";
-import { KX_ConfigLst, objDB } from "../../../src/globals";
 import { _SettingsPage, SingingCharacter } from "../../../src/screens/editor/SettingsState";
 import type { ScreenRequest } from "../../../src/screens/navigation";
 import type { fakeFeedback } from "../../support/fakeFeedback";
@@ -9,17 +10,22 @@ import type { NodePlatform } from "../../support/nodePlatform";
 import { sampleValues, screenFixture, secondConnection } from "../../support/storeFixture";
 
 let p: NodePlatform;
+let app: AppServices;
+let objDB: DatabaseHelper;
+let KX_ConfigLst: AppServices["globals"]["KX_ConfigLst"];
 let feedback: ReturnType<typeof fakeFeedback>;
 let nav: (ScreenRequest | "pop")[];
 const onRefresh = vi.fn<(n: number) => void>();
 
 beforeEach(async () => {
-  ({ p, feedback, nav } = await screenFixture());
+  ({ p, app, feedback, nav } = await screenFixture());
+  objDB = app.objDB;
+  ({ KX_ConfigLst } = app.globals);
   onRefresh.mockReset();
 });
 
 async function openEditor(actionType: string, actionId: string): Promise<_SettingsPage> {
-  const editor = new _SettingsPage(actionType, actionId, onRefresh);
+  const editor = new _SettingsPage(app, actionType, actionId, onRefresh);
   await editor.open();
   return editor;
 }
@@ -100,7 +106,7 @@ describe("opening", () => {
 
   it("shows the settings' defaults before the settings answer, and keeps them when the call fails", async () => {
     p.settings.getConfigDefaults = () => Promise.reject(new Error("host gone"));
-    const editor = new _SettingsPage("New", "0", onRefresh);
+    const editor = new _SettingsPage(app, "New", "0", onRefresh);
     const backed = (v: typeof editor.values) => [v.password, v.mqttHost, v.udpHost, v.ntpHost];
     const expected = [
       DEFAULT_SETTINGS.defaultWifiPassword,
@@ -115,7 +121,7 @@ describe("opening", () => {
   });
 
   it("keeps no type or id when either is empty", () => {
-    const editor = new _SettingsPage("Edit", "", onRefresh);
+    const editor = new _SettingsPage(app, "Edit", "", onRefresh);
     expect([editor.actionType, editor.actionId]).toEqual(["", ""]);
     expect(p.logLines).toEqual(["Edit"]);
   });
@@ -205,7 +211,7 @@ describe("failures", () => {
   it("a Save failing on a custom parameter stays open, says why and leaves the store as it was", async () => {
     const id = await savedWithThreeCustoms();
     await objDB.insertMainConfig(sampleValues({ configName: "Other" }));
-    await reloadSavedConfigurations();
+    await reloadSavedConfigurations(objDB, app.globals);
     refuse(`CREATE TRIGGER refuse BEFORE INSERT ON KX_Config_Custom WHEN NEW.value = 'refused'
       BEGIN SELECT RAISE(ABORT, 'custom parameter refused'); END;`);
 

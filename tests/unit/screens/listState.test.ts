@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { AppServices } from "../../../src/app";
+import type { DatabaseHelper } from "../../../src/database/DatabaseHelper";
 import { reloadSavedConfigurations } from "../../../src/database/reloadSavedConfigurations";
-import { KX_Config_list, KX_ConfigLst, objDB } from "../../../src/globals";
 import {
   _listViewSettings,
   addressingLabel,
@@ -13,12 +14,18 @@ import type { NodePlatform } from "../../support/nodePlatform";
 import { sampleValues, screenFixture, secondConnection } from "../../support/storeFixture";
 
 let p: NodePlatform;
+let app: AppServices;
+let objDB: DatabaseHelper;
+let KX_Config_list: AppServices["globals"]["KX_Config_list"];
+let KX_ConfigLst: AppServices["globals"]["KX_ConfigLst"];
 let feedback: ReturnType<typeof fakeFeedback>;
 let nav: (ScreenRequest | "pop")[];
 const onRefresh = vi.fn<(n: number) => void>();
 
 beforeEach(async () => {
-  ({ p, feedback, nav } = await screenFixture());
+  ({ p, app, feedback, nav } = await screenFixture());
+  objDB = app.objDB;
+  ({ KX_Config_list, KX_ConfigLst } = app.globals);
   onRefresh.mockReset();
 });
 
@@ -59,13 +66,13 @@ describe("actions", () => {
       await objDB.insertCustomConfig(id, `${configName}:1`);
       ids.push(id);
     }
-    await reloadSavedConfigurations();
+    await reloadSavedConfigurations(objDB, app.globals);
     return ids;
   }
 
   it("delete removes the configuration and its customs, reloads both lists and redraws only itself", async () => {
     const [a, b] = await saved(["A", "B"]);
-    const list = new _listViewSettings(onRefresh);
+    const list = new _listViewSettings(app, onRefresh);
     const redraw = vi.fn();
     list.subscribe(redraw);
 
@@ -87,7 +94,7 @@ describe("actions", () => {
     const other = secondConnection(p);
     other.exec(`CREATE TRIGGER refuse BEFORE DELETE ON KX_Config BEGIN SELECT RAISE(ABORT, 'locked'); END;`);
     other.close();
-    const list = new _listViewSettings(onRefresh);
+    const list = new _listViewSettings(app, onRefresh);
     const redraw = vi.fn();
     list.subscribe(redraw);
 
@@ -101,7 +108,7 @@ describe("actions", () => {
 
   it("edit closes the list first, then opens the editor with the id and the same callback", async () => {
     const [a] = await saved(["A"]);
-    new _listViewSettings(onRefresh).edit(a);
+    new _listViewSettings(app, onRefresh).edit(a);
     expect(nav).toEqual(["pop", { screen: "editor", actionType: "Edit", actionId: a, onRefresh }]);
     expect(onRefresh).not.toHaveBeenCalled();
   });

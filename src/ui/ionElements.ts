@@ -1,0 +1,36 @@
+import type { CSSProperties, Key, ReactNode } from "react";
+
+/*
+ * Ionic elements used as plain custom elements, not through @ionic/react's wrappers: a wrapper
+ * lives in @ionic/react's one module, which ships with the start, so its element would too.
+ * Each view that uses one defines it first, so React sets these as the element's properties.
+ */
+
+interface Base {
+  key?: Key;
+  children?: ReactNode;
+  slot?: string;
+  style?: CSSProperties;
+  className?: string;
+  "data-testid"?: string;
+  "aria-label"?: string;
+}
+
+declare module "react" {
+  namespace JSX {
+    interface IntrinsicElements {
+      "ion-back-button": Base & { defaultHref?: string };
+      "ion-card": Base;
+      "ion-input-password-toggle": Base & { showIcon?: string; hideIcon?: string };
+      "ion-radio-group": Base & {
+        value?: string;
+        onionChange?: (e: CustomEvent<{ value: unknown }>) => void;
+      };
+      "ion-radio": Base & {
+        value?: string;
+        labelPlacement?: "start" | "end" | "fixed" | "stacked";
+        justify?: "start" | "end" | "space-between";
+      };
+    }
+  }
+}
