@@ -1,5 +1,11 @@
-import { IonSelect, IonSelectOption } from "@ionic/react";
+import { defineCustomElement as defineSelectOption } from "@ionic/core/components/ion-select-option.js";
+import { IonSelect } from "@ionic/react";
+import { createElement } from "react";
 import type { DropDownEntry } from "../choices";
+
+// Options are drawn as the bare element: the React wrapper costs more than the option itself,
+// which a list of a thousand saved configurations feels at start.
+defineSelectOption();
 
 /**
  * A full-width drop-down in a rounded bordered box. A tap on it first tells the screen (which
@@ -33,11 +39,9 @@ export function DropDown(props: {
         onIonChange={(e) => e.detail.value && props.onChoose(String(e.detail.value))}
         data-testid={props.testId}
       >
-        {items.map((item) => (
-          <IonSelectOption key={item.value} value={item.value}>
-            {item.label}
-          </IonSelectOption>
-        ))}
+        {items.map((item) =>
+          createElement("ion-select-option", { key: item.value, value: item.value }, item.label),
+        )}
       </IonSelect>
     </div>
   );

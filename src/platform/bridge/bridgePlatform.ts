@@ -12,7 +12,7 @@ import {
   type HostFunctions,
   type PageFunctions,
 } from "./contract";
-import { receiveFrames, serialize } from "./wire";
+import { MAX_HOST_FRAME_BYTES, receiveFrames, serialize } from "./wire";
 
 export type HostRpc = BirpcReturn<HostFunctions, PageFunctions>;
 
@@ -32,7 +32,7 @@ export function connectBridge(
     const rpc = createBirpc<HostFunctions, PageFunctions>(pageFunctions, {
       post: (data) => ws.send(data),
       on: (fn) => {
-        const receive = receiveFrames(fn, (line) => console.warn(line));
+        const receive = receiveFrames(fn, (line) => console.warn(line), MAX_HOST_FRAME_BYTES);
         ws.addEventListener("message", (ev) => receive(ev.data));
       },
       serialize,
