@@ -1,6 +1,6 @@
 import { defineCustomElement as defineSelectOption } from "@ionic/core/components/ion-select-option.js";
 import { IonSelect } from "@ionic/react";
-import { createElement } from "react";
+import { createElement, type ReactElement, useRef } from "react";
 import type { DropDownEntry } from "../choices";
 
 // Options are drawn as the bare element: the React wrapper costs more than the option itself,
@@ -23,6 +23,18 @@ export function DropDown(props: {
   boxed?: boolean;
 }) {
   const { items } = props;
+  // The same entries give the same option elements, so a redraw of the screen (each keystroke in
+  // one of its fields) does not walk a thousand options again.
+  const drawn = useRef<{ key: string; options: ReactElement[] }>(undefined);
+  const key = items.map((item) => `${item.value}\u0000${item.label}`).join("\u0001");
+  if (drawn.current?.key !== key) {
+    drawn.current = {
+      key,
+      options: items.map((item) =>
+        createElement("ion-select-option", { key: item.value, value: item.value }, item.label),
+      ),
+    };
+  }
   return (
     <div
       className={props.boxed === false ? undefined : "bordered-box"}
@@ -39,9 +51,7 @@ export function DropDown(props: {
         onIonChange={(e) => e.detail.value && props.onChoose(String(e.detail.value))}
         data-testid={props.testId}
       >
-        {items.map((item) =>
-          createElement("ion-select-option", { key: item.value, value: item.value }, item.label),
-        )}
+        {drawn.current.options}
       </IonSelect>
     </div>
   );

@@ -114,8 +114,8 @@ function shapeProblem(v: unknown): string | undefined {
 
 /**
  * Whether `revive` could change anything: a key or tag it acts on is spelled out literally unless
- * escapes hide it, and JSON.stringify writes escapes only for control characters. A reviver runs
- * once per value, which makes a large frame several times slower to parse.
+ * escapes hide it, and JSON.stringify writes \u escapes only for control characters and lone
+ * surrogates. A reviver runs once per value, which makes a large frame several times slower.
  */
 function needsReviver(text: string): boolean {
   return text.includes("__proto__") || text.includes(ERROR_TAG) || text.includes("\\u");

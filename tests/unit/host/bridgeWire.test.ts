@@ -159,3 +159,38 @@ describe("the key check at open", () => {
     expect(ours.check([unreadable[0], unreadable[0], readable[0]])).toContain(": 2 of 3 cannot be read");
   });
 });
+
+describe("opening the store ahead of the page", () => {
+  it("leaves every report to the page's own open, failing or not", () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "rrv-ahead-"));
+    const databasesDir = join(dataDir, "databases");
+    mkdirSync(databasesDir);
+    const missingKey = new SecretBoxHost(join(dataDir, "secret.key"));
+    const sealed = new SecretBoxHost(join(dataDir, "other.key")).seal("wifi");
+    const reports: string[] = [];
+    const sqlite = new SqliteHost(
+      databasesDir,
+      (l) => reports.push(l),
+      (s) => missingKey.check(s),
+    );
+    sqlite.openAhead("configurations");
+    const { handle } = sqlite.open("configurations");
+    sqlite.run(
+      handle,
+      "insertMain",
+      CONFIG_COLUMNS.map((c) => (c === "password" ? sealed : c)),
+    );
+    sqlite.closeAll();
+
+    sqlite.openAhead("configurations");
+    expect(reports).toEqual([]);
+    expect(sqlite.open("configurations").notices).toEqual([missingKey.missingText]);
+    expect(reports).toEqual([missingKey.missingText]);
+
+    const damaged = new SqliteHost(join(dataDir, "nowhere", "x"), (l) => reports.push(l));
+    damaged.openAhead("configurations");
+    expect(reports).toHaveLength(1);
+    expect(() => damaged.open("configurations")).toThrow(/Cannot open the database/);
+    expect(reports).toHaveLength(2);
+  });
+});
