@@ -236,10 +236,16 @@ async function list10000(dataDir: string): Promise<void> {
   );
   await page.getByTestId("menu-button").click();
   await opened;
+  const entered = page.evaluate(
+    () => new Promise((done) => document.querySelector("ion-nav")?.addEventListener("ionNavDidChange", done)),
+  );
+  const start = performance.now();
   const [, open] = await timed(async () => {
     await page.getByTestId("side-menu").getByText("List Saved Settings").click();
     await page.getByTestId("list-card-1").waitFor();
   });
+  await entered;
+  const settled = performance.now() - start;
   const [, jump] = await timed(async () => {
     await page.evaluate(async () => {
       // Ionic's element types are not part of this program; only its scroll method is needed.
@@ -259,6 +265,7 @@ async function list10000(dataDir: string): Promise<void> {
     "ms",
     "< 400 ms",
   );
+  report("list screen, 10,000 configurations: menu tap → page transition ended", settled, "ms");
   report("list screen, 10,000 configurations: jump to the last card", jump, "ms");
   report("list screen, 10,000 configurations: cards in the page at once", cards, "cards");
 }
