@@ -156,7 +156,7 @@ async function startupWith1000(): Promise<void> {
  * The page's bridge client and the host's session in one process, over the real wire: each frame
  * is serialised, encoded, decoded and checked as it is between the host and a browser.
  */
-export function bridgeInProcess(dataDir: string) {
+function bridgeInProcess(dataDir: string) {
   const databasesDir = join(dataDir, "databases");
   const error = (line: string) => process.stderr.write(`${line}\n`);
   const secrets = new SecretBoxHost(join(dataDir, "secret.key"), error);

@@ -38,6 +38,7 @@ const AWKWARD = [
   "\\",
   "line\nbreak\ttab\u0001",
   "emoji 🛰️ and ü",
+  "nul \u0000, a lone \ud800 and \u2028",
   "__proto__",
   '{"__bridgeError":true}',
   "007",
