@@ -108,6 +108,8 @@ async function main(): Promise<void> {
   }
   const url = `${bridge.origins[0]}/#token=${token}`;
   log(`RU Rudade Vivedodizavo is running at ${url}`);
+  // Every page opens the store first: open it while the browser is still loading the page.
+  setImmediate(() => ctx.sqlite.openAhead("configurations"));
   if (args.open) openBrowser(url);
 }
 

@@ -62,8 +62,11 @@ async function page(app: AppServices, request: ScreenRequest): Promise<() => Rea
   }
 }
 
-/** Closes the side menu; a menu still sliding in ignores a close, so let it finish first. */
-async function closeMenu(): Promise<void> {
+/**
+ * Closes the side menu, then opens the next screen while the menu slides out, so the two
+ * animations overlap instead of adding up. A menu still sliding in ignores a close, so let it finish first.
+ */
+async function closeMenuThen(go: () => void): Promise<void> {
   if (await menuController.isAnimating()) {
     const menu = await menuController.get();
     await new Promise<void>((resolve) => {
@@ -73,14 +76,16 @@ async function closeMenu(): Promise<void> {
       setTimeout(done, 1000);
     });
   }
-  await menuController.close();
+  const closing = menuController.close();
+  go();
+  await closing;
 }
 
 function SideMenu({ state }: { state: _MyHomePageState }) {
   const home = useScreenState(() => state);
   // Close the menu first, then open the screen above the home screen.
   const open = (go: () => void) => () => {
-    void closeMenu().then(go);
+    void closeMenuThen(go);
   };
   return (
     <IonMenu

@@ -1,4 +1,6 @@
-import { IonSelect, IonSelectOption } from "@ionic/react";
+import { defineCustomElement as defineSelectOption } from "@ionic/core/components/ion-select-option.js";
+import { IonSelect } from "@ionic/react";
+import { createElement, type ReactElement, useRef } from "react";
 import type { DropDownEntry } from "../choices";
 
 // The popover a drop-down opens loads with the first tap on one; ion-select waits for it.
@@ -20,6 +22,10 @@ function definePopover(): void {
   );
 }
 
+// Options are drawn as the bare element: the React wrapper costs more than the option itself,
+// which a list of a thousand saved configurations feels at start.
+defineSelectOption();
+
 /**
  * A full-width drop-down in a rounded bordered box. A tap on it first tells the screen (which
  * redraws, so the entries are current); without entries it does not open.
@@ -36,6 +42,18 @@ export function DropDown(props: {
   boxed?: boolean;
 }) {
   const { items } = props;
+  // The same entries give the same option elements, so a redraw of the screen (each keystroke in
+  // one of its fields) does not walk a thousand options again.
+  const drawn = useRef<{ key: string; options: ReactElement[] }>(undefined);
+  const key = items.map((item) => `${item.value}\u0000${item.label}`).join("\u0001");
+  if (drawn.current?.key !== key) {
+    drawn.current = {
+      key,
+      options: items.map((item) =>
+        createElement("ion-select-option", { key: item.value, value: item.value }, item.label),
+      ),
+    };
+  }
   return (
     <div
       className={props.boxed === false ? undefined : "bordered-box"}
@@ -53,11 +71,7 @@ export function DropDown(props: {
         onIonChange={(e) => e.detail.value && props.onChoose(String(e.detail.value))}
         data-testid={props.testId}
       >
-        {items.map((item) => (
-          <IonSelectOption key={item.value} value={item.value}>
-            {item.label}
-          </IonSelectOption>
-        ))}
+        {drawn.current.options}
       </IonSelect>
     </div>
   );

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from "react";
+import { useLayoutEffect, useReducer, useRef, useState } from "react";
 import type { ScreenState } from "../screens/ScreenState";
 
 /** Keeps one state object for the life of a view and redraws the view whenever the state asks. */
@@ -6,7 +6,8 @@ export function useScreenState<S extends ScreenState>(create: () => S, onMount?:
   const [state] = useState(create);
   const [, bump] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(onMount);
-  useEffect(() => {
+  // Before the first paint, so a start hook's requests are under way while the screen is drawn.
+  useLayoutEffect(() => {
     const unsubscribe = state.subscribe(bump);
     mounted.current?.(state);
     return unsubscribe;

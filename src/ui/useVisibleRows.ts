@@ -17,8 +17,9 @@ export function useVisibleRows(
   rowHeight: number,
   overscan = 6,
 ): VisibleRows {
-  // Kept in whole rows, so scrolling within a row draws nothing new.
-  const [view, setView] = useState({ row: 0, rows: 20 });
+  // Kept in whole rows, so scrolling within a row draws nothing new. Until measured, the window's
+  // height is the best guess: every row drawn beyond the screen delays the page's entrance.
+  const [view, setView] = useState(() => ({ row: 0, rows: Math.ceil(window.innerHeight / rowHeight) + 1 }));
 
   useEffect(() => {
     let scroller: HTMLElement | undefined;

@@ -26,6 +26,8 @@ function causeOf(err: unknown): string {
  */
 export class SecretBoxHost {
   private key: Buffer | undefined;
+  /** Sealed texts that `check` has seen open with the key. */
+  private readonly opened = new Set<string>();
 
   constructor(
     private readonly keyFile: string,
@@ -75,14 +77,27 @@ export class SecretBoxHost {
     return failed === 0 ? { texts: opened } : { texts: opened, problem: this.mismatchText(failed, sealed) };
   }
 
-  /** At start: tightens the key file and says why stored passwords cannot be read, if so. */
+  /**
+   * At start: tightens the key file and says why stored passwords cannot be read, if so. Texts
+   * once opened are remembered, so a page that starts again does not wait for every one anew.
+   */
   check(stored: readonly string[]): string | undefined {
+    let key: Buffer | undefined;
     try {
-      this.loadKey(false);
+      key = this.loadKey(false);
     } catch (err) {
       return (err as Error).message;
     }
-    return this.openAll(stored).problem;
+    const sealed = stored.filter(isSealed);
+    if (sealed.length === 0) return undefined;
+    if (!key) return this.missingText;
+    let failed = 0;
+    for (const text of sealed) {
+      if (this.opened.has(text)) continue;
+      if (this.decrypt(key, text) === undefined) failed++;
+      else this.opened.add(text);
+    }
+    return failed === 0 ? undefined : this.mismatchText(failed, sealed.length);
   }
 
   private decrypt(key: Buffer, stored: string): string | undefined {

@@ -16,6 +16,8 @@ interface OpenStore {
   def: StoreDef;
   db: Database.Database;
   prepared: Map<string, Database.Statement>;
+  /** Per query, the statement that has SQLite write its whole result as JSON; null where it cannot. */
+  asJson: Map<string, Database.Statement | null>;
 }
 
 /** A name from the page, quoted short enough for a message. */
@@ -40,6 +42,21 @@ function damageText(found: string[]): string {
 }
 
 /**
+ * The statement that returns a query's rows as one JSON array of value arrays, in the same order
+ * and with the same withheld columns; null when its columns cannot be named apart.
+ */
+function jsonStatement(
+  db: Database.Database,
+  def: StatementDef,
+  prepared: Database.Statement,
+): Database.Statement | null {
+  const columns = prepared.columns().map((c) => c.name);
+  if (new Set(columns).size !== columns.length) return null;
+  const values = columns.map((c) => (def.withheld?.includes(c) ? "''" : `"${c.replaceAll('"', '""')}"`));
+  return db.prepare(`SELECT json_group_array(json_array(${values.join(", ")})) FROM (${def.sql})`);
+}
+
+/**
  * The host's databases, opened by name from the shared table: only files it owns in its
  * databases directory, only the statements written there. One connection per database for
  * the life of the host, so a reloaded page keeps using the connection its statements were
@@ -52,7 +69,7 @@ export class SqliteHost {
 
   constructor(
     private readonly databasesDir: string,
-    private readonly report: (line: string) => void,
+    private report: (line: string) => void,
     private readonly sealedCheck?: SealedCheck,
   ) {}
 
@@ -70,6 +87,23 @@ export class SqliteHost {
     return { handle, notices: this.notices(store) };
   }
 
+  /**
+   * Opens a store before a page asks for it, so the page's start does not wait for the file's
+   * checks. A failure is left for the page's own open to report.
+   */
+  openAhead(name: StoreName): void {
+    if (this.byName.has(name)) return;
+    const report = this.report;
+    try {
+      this.report = () => undefined;
+      this.open(name);
+    } catch {
+      // reported when the page opens it
+    } finally {
+      this.report = report;
+    }
+  }
+
   run(handle: unknown, statement: unknown, params: unknown): RunResult {
     const result = this.prepare(handle, statement, params, "run").run(...(params as SqlValue[]));
     return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
@@ -84,6 +118,30 @@ export class SqliteHost {
       for (const row of values) for (const i of hidden) row[i] = "";
     }
     return { columns, values };
+  }
+
+  /**
+   * What `query` returns, as JSON text. SQLite writes it far faster than better-sqlite3 hands
+   * out one value at a time, which is most of the time a large read takes.
+   */
+  queryText(handle: unknown, statement: unknown, params: unknown): string {
+    const { def, prepared } = this.prepared(handle, statement, params, "query");
+    const store = this.store(handle);
+    let asJson = store.asJson.get(statement as string);
+    if (asJson === undefined) {
+      asJson = jsonStatement(store.db, def, prepared);
+      store.asJson.set(statement as string, asJson);
+    }
+    if (asJson) {
+      const columns = prepared.columns().map((c) => c.name);
+      try {
+        const values = asJson.pluck(true).get(...(params as SqlValue[])) as string;
+        return `{"columns":${JSON.stringify(columns)},"values":${values}}`;
+      } catch {
+        // A value JSON cannot hold (a BLOB): the plain read says what it holds.
+      }
+    }
+    return JSON.stringify(this.query(handle, statement, params));
   }
 
   /** A page that went away mid-transaction must not leave the file locked or half-written. */
@@ -126,7 +184,7 @@ export class SqliteHost {
       this.report(message);
       throw new Error(message);
     }
-    return { def, db, prepared: new Map() };
+    return { def, db, prepared: new Map(), asJson: new Map() };
   }
 
   private notices(store: OpenStore): string[] {

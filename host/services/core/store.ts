@@ -1,3 +1,5 @@
+import { jsonText } from "../../../src/platform/bridge/wire";
+import type { QueryResult } from "../../../src/platform/sqlite";
 import type { HostContext, HostService } from "../../context";
 
 /** The configuration store: named statements on the database files the host owns. */
@@ -6,7 +8,8 @@ export function storeService(ctx: HostContext): HostService {
     functions: () => ({
       storeOpen: async (store) => ctx.sqlite.open(store),
       storeRun: async (handle, statement, params) => ctx.sqlite.run(handle, statement, params),
-      storeQuery: async (handle, statement, params) => ctx.sqlite.query(handle, statement, params),
+      storeQuery: async (handle, statement, params) =>
+        jsonText<QueryResult>(ctx.sqlite.queryText(handle, statement, params)),
       databasesPath: async () => ctx.databasesDir,
     }),
     // A page that went away mid-transaction must not leave the file locked or half-written.

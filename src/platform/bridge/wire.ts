@@ -18,25 +18,67 @@ export type BridgeMessage =
 
 export type DecodedFrame = { message: BridgeMessage } | { refused: string };
 
+const JSON_TEXT = Symbol("JSON text");
+
+/**
+ * An answer of type T given as its JSON text, for results too large to be built as objects first
+ * (SQLite writes a whole table as JSON far faster than it hands out its values one by one).
+ * `serialize` puts the text into the frame as it is; read in this process, it is the parsed value.
+ */
+export function jsonText<T extends object>(text: string): T {
+  let parsed: object | undefined;
+  const value = () => {
+    parsed ??= JSON.parse(text) as object;
+    return parsed;
+  };
+  return new Proxy({} as T, {
+    get: (_t, key) => {
+      if (key === JSON_TEXT) return text;
+      // Asked by every promise that resolves to it; JSON holds no function, so never a thenable.
+      if (key === "then") return undefined;
+      return Reflect.get(value(), key);
+    },
+    has: (_t, key) => Reflect.has(value(), key),
+    ownKeys: () => Reflect.ownKeys(value()),
+    getOwnPropertyDescriptor: (_t, key) => {
+      const found = Reflect.getOwnPropertyDescriptor(value(), key);
+      return found && { ...found, configurable: true };
+    },
+    getPrototypeOf: () => Reflect.getPrototypeOf(value()),
+  });
+}
+
+const tagErrors = (_key: string, v: unknown) =>
+  v instanceof Error ? { [ERROR_TAG]: true, name: v.name, message: v.message } : v;
+
 export function serialize(value: unknown): string {
-  return JSON.stringify(value, (_key, v: unknown) =>
-    v instanceof Error ? { [ERROR_TAG]: true, name: v.name, message: v.message } : v,
-  );
+  const r = (value as { r?: unknown } | null)?.r;
+  const text = typeof r === "object" && r !== null ? (r as { [JSON_TEXT]?: unknown })[JSON_TEXT] : undefined;
+  if (typeof text === "string") {
+    const head = JSON.stringify({ ...(value as object), r: undefined }, tagErrors);
+    return `${head.slice(0, -1)}${head.length > 2 ? "," : ""}"r":${text}}`;
+  }
+  return JSON.stringify(value, tagErrors);
 }
 
 /** Deepest bracket nesting outside strings; counted before parsing so nothing recurses on it. */
 function nestingDepth(text: string, limit: number): number {
   let depth = 0;
   let deepest = 0;
-  let inString = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c)
-        i++; // backslash: skip the escaped character
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) {
+    if (c === 0x22) {
+      // Strings are most of a large frame: jump to their closing quote, one not escaped.
+      let end = text.indexOf('"', i + 1);
+      while (end > 0) {
+        let slashes = 0;
+        while (text.charCodeAt(end - 1 - slashes) === 0x5c) slashes++;
+        if (slashes % 2 === 0) break;
+        end = text.indexOf('"', end + 1);
+      }
+      if (end < 0) return deepest; // unterminated: JSON.parse refuses it
+      i = end;
+    } else if (c === 0x5b || c === 0x7b) {
       depth++;
       if (depth > deepest) {
         deepest = depth;
@@ -74,6 +116,15 @@ function shapeProblem(v: unknown): string | undefined {
 }
 
 /**
+ * Whether `revive` could change anything: a key or tag it acts on is spelled out literally unless
+ * escapes hide it, and JSON.stringify writes \u escapes only for control characters and lone
+ * surrogates. A reviver runs once per value, which makes a large frame several times slower.
+ */
+function needsReviver(text: string): boolean {
+  return text.includes("__proto__") || text.includes(ERROR_TAG) || text.includes("\\u");
+}
+
+/**
  * Turns one received frame into a message, or says why it was refused. Never throws: whatever a
  * socket sends, the receiving side goes on.
  */
@@ -83,7 +134,7 @@ export function decodeFrame(data: unknown, maxBytes = MAX_FRAME_BYTES): DecodedF
   if (nestingDepth(data, MAX_DEPTH) > MAX_DEPTH) return { refused: "nested too deep" };
   let value: unknown;
   try {
-    value = JSON.parse(data, revive);
+    value = needsReviver(data) ? JSON.parse(data, revive) : JSON.parse(data);
   } catch {
     return { refused: "not JSON" };
   }
