@@ -3,7 +3,6 @@ import { ConfigurationExchange, PRE_SCAN_WAIT_MS } from "../src/ble/Configuratio
 import { DatabaseHelper } from "../src/database/DatabaseHelper";
 import { CONFIG_COLUMNS, type ConfigValues } from "../src/database/types";
 import { Feedback, General } from "../src/general";
-import { setPlatform } from "../src/platform";
 import { homeRunDialogs } from "../src/screens/home/dialogs";
 import { HomeRunPresenter } from "../src/screens/home/homeRunPresenter";
 import { fakeFeedback } from "../tests/support/fakeFeedback";
@@ -20,7 +19,6 @@ async function oneRun(): Promise<number> {
     repeatMs: 0,
     devices: [{ id: DEVICE, name: "KX_1A2B" }],
   });
-  setPlatform(p);
   const ui = fakeFeedback();
   const feedback = new Feedback(ui);
   const store = new DatabaseHelper(p);

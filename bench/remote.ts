@@ -5,7 +5,6 @@ import { connect } from "mqtt";
 import { startSimulatedDevice } from "../sim/mqtt/device";
 import { DatabaseHelper } from "../src/database/DatabaseHelper";
 import { CONFIG_COLUMNS, type ConfigValues } from "../src/database/types";
-import { setPlatform } from "../src/platform";
 import { isReadAnswer } from "../src/remote/answers";
 import { MQTT_CLIENT_ID, readCommands } from "../src/remote/commands";
 import type { RemoteFields } from "../src/remote/RemoteEnv";
@@ -22,7 +21,6 @@ const FIXED_MS = BEFORE_CLIENT_MS + AFTER_CONNECT_MS + (COMMANDS - 1) * BEFORE_P
 
 async function appRun(port: number): Promise<number> {
   const p = nodePlatform();
-  setPlatform(p);
   const store = new DatabaseHelper(p);
   await store.initDB();
   const values = Object.fromEntries(CONFIG_COLUMNS.map((c) => [c, `${c}-value`])) as ConfigValues;

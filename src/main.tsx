@@ -7,8 +7,7 @@ import "./theme.css";
 import { createRoot } from "react-dom/client";
 import { createGlobals } from "./app";
 import { DatabaseHelper } from "./database/DatabaseHelper";
-import { Feedback, setFeedbackUi } from "./general";
-import { setPlatform } from "./platform";
+import { Feedback } from "./general";
 import { bridgePlatform, connectBridge } from "./platform/bridge/bridgePlatform";
 import { pageFunctions } from "./platform/bridge/pageFunctions";
 import { _MyHomePageState } from "./screens/home/HomeState";
@@ -56,9 +55,6 @@ connectBridge(sessionToken(), pageFunctions, (why) =>
       navigator: new PageStack(),
       globals: createGlobals(),
     };
-    // Still read by code that has not yet moved to the services above.
-    setPlatform(platform);
-    setFeedbackUi(ui);
     const home = new _MyHomePageState(app);
     root.render(<MyApp app={app} home={home} />);
   })

@@ -24,14 +24,3 @@ export interface Platform {
   qr: QrScanner;
   mqtt: MqttService;
 }
-
-let current: Platform | undefined;
-
-export function setPlatform(p: Platform): void {
-  current = p;
-}
-
-export function platform(): Platform {
-  if (!current) throw new Error("The platform services are not connected");
-  return current;
-}
