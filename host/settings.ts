@@ -22,6 +22,10 @@ export interface HostSettings {
   remoteAnswerTimeoutSeconds: number;
   /** How long a remote run waits for a rebooting device's address or a firmware command's answer; 0 waits without limit. */
   remoteSlowAnswerTimeoutSeconds: number;
+  /** How many runs the run history keeps, newest first. */
+  historyMaxRuns: number;
+  /** How many devices of a remote batch are in flight at once over its one broker connection. */
+  remoteBatchParallel: number;
 }
 
 export const DEFAULT_SETTINGS: Readonly<HostSettings> = {
@@ -32,6 +36,8 @@ export const DEFAULT_SETTINGS: Readonly<HostSettings> = {
   bleOperationTimeoutMs: DEFAULT_BLE_TIMEOUTS.operationMs,
   remoteAnswerTimeoutSeconds: DEFAULT_REMOTE_ANSWER_TIMEOUT_SECONDS,
   remoteSlowAnswerTimeoutSeconds: DEFAULT_REMOTE_SLOW_ANSWER_TIMEOUT_SECONDS,
+  historyMaxRuns: 2000,
+  remoteBatchParallel: 50,
 };
 
 export class SettingsError extends Error {}
@@ -63,6 +69,14 @@ function problemOf(key: keyof HostSettings, value: string | number): string | un
       return s === 0 || (s >= 1 && s <= TEN_MINUTES_S)
         ? undefined
         : `must be 0 (no limit) or from 1 to ${TEN_MINUTES_S} (seconds); it is ${s}`;
+    }
+    case "historyMaxRuns":
+    case "remoteBatchParallel": {
+      const n = value as number;
+      const most = key === "historyMaxRuns" ? 1_000_000 : 1000;
+      return Number.isInteger(n) && n >= 1 && n <= most
+        ? undefined
+        : `must be a whole number from 1 to ${most}; it is ${n}`;
     }
     default:
       return undefined;

@@ -1,6 +1,7 @@
 import type { DatabaseHelper } from "./database/DatabaseHelper";
 import type { KX_Config_cls } from "./database/types";
 import type { Feedback } from "./general";
+import type { RunHistory } from "./history/RunHistory";
 import type { Platform } from "./platform";
 import type { Row } from "./platform/sqlite";
 import type { Navigator } from "./screens/navigation";
@@ -33,4 +34,6 @@ export interface AppServices {
   readonly feedback: Feedback;
   readonly navigator: Navigator;
   readonly globals: AppGlobals;
+  /** Where every device run records its steps, values and outcome. */
+  readonly history: RunHistory;
 }

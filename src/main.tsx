@@ -8,12 +8,14 @@ import { createRoot } from "react-dom/client";
 import { createGlobals } from "./app";
 import { DatabaseHelper } from "./database/DatabaseHelper";
 import { Feedback } from "./general";
+import { noHistory } from "./history/RunHistory";
 import { bridgePlatform, connectBridge } from "./platform/bridge/bridgePlatform";
 import { pageFunctions } from "./platform/bridge/pageFunctions";
 import { _MyHomePageState } from "./screens/home/HomeState";
 import { ClosedScreen } from "./shell/ClosedScreen";
 import { MyApp, type ShellServices } from "./shell/MyApp";
 import { PageStack } from "./shell/pageStack";
+import { pageFiles } from "./ui/files/pageFiles";
 import { ionicFeedback } from "./ui/ionicFeedback";
 import { requestCameraPermission } from "./ui/qr/cameraPermission";
 import { pageQrScanner } from "./ui/qr/pageQrScanner";
@@ -46,7 +48,7 @@ connectBridge(sessionToken(), pageFunctions, (why) =>
 )
   .then((rpc) => {
     // Every service the screens use is built here, once, and handed down.
-    const platform = bridgePlatform(rpc, { qr: pageQrScanner, requestCameraPermission });
+    const platform = bridgePlatform(rpc, { qr: pageQrScanner, requestCameraPermission, files: pageFiles });
     const ui = ionicFeedback(() => platform.processExit.exit(1));
     const app: ShellServices = {
       platform,
@@ -54,6 +56,7 @@ connectBridge(sessionToken(), pageFunctions, (why) =>
       feedback: new Feedback(ui),
       navigator: new PageStack(),
       globals: createGlobals(),
+      history: noHistory,
     };
     const home = new _MyHomePageState(app);
     root.render(<MyApp app={app} home={home} />);

@@ -1,6 +1,7 @@
 import type { BleClient } from "./ble";
 import type { DatabasesDirectory } from "./databases";
 import type { DebugLog } from "./debugLog";
+import type { FileService } from "./files";
 import type { MqttService } from "./mqtt";
 import type { PackageInfo } from "./packageInfo";
 import type { Permissions } from "./permissions";
@@ -23,4 +24,5 @@ export interface Platform {
   permissions: Permissions;
   qr: QrScanner;
   mqtt: MqttService;
+  files: FileService;
 }

@@ -92,12 +92,25 @@ export function nodePlatform(
   session.catch((err: unknown) => report(`The host's services did not start: ${String(err)}`));
 
   const qrAnswers: (string | null | Error)[] = [];
+  // What the page saved, and the files a test lines up for the page to open, in order.
+  const savedFiles: { name: string; mimeType: string; text: string }[] = [];
+  const filesToOpen: ({ name: string; text: string } | undefined | Error)[] = [];
   const events = new PageEvents();
   const rpc = bridgeRpc(socket.page, events.functions);
   const platform = bridgePlatform(
     rpc,
     {
       requestCameraPermission: async () => (qrAnswers[0] instanceof Error ? "denied" : "granted"),
+      files: {
+        async save(name, mimeType, text) {
+          savedFiles.push({ name, mimeType, text });
+        },
+        async open() {
+          const next = filesToOpen.shift();
+          if (next instanceof Error) throw next;
+          return next;
+        },
+      },
       qr: {
         async scan() {
           const answer = qrAnswers.shift() ?? null;
@@ -120,6 +133,8 @@ export function nodePlatform(
     dataDir,
     databasesDir,
     logLines,
+    savedFiles,
+    filesToOpen,
     exitCodes,
     sqliteHost,
     secretBox,

@@ -1,6 +1,7 @@
 import { type AppServices, createGlobals } from "../../src/app";
 import { DatabaseHelper } from "../../src/database/DatabaseHelper";
 import { Feedback, type FeedbackUi } from "../../src/general";
+import { noHistory } from "../../src/history/RunHistory";
 import type { Platform } from "../../src/platform";
 import type { Navigator, ScreenRequest } from "../../src/screens/navigation";
 import { fakeFeedback } from "./fakeFeedback";
@@ -22,5 +23,6 @@ export function testApp(
     feedback: new Feedback(feedbackUi),
     navigator,
     globals: createGlobals(),
+    history: noHistory,
   };
 }

@@ -64,7 +64,8 @@ export function connectBridge(
 }
 
 /** The services the page itself provides (the camera and its QR scanner), handed in by the entry. */
-export type PageServices = Pick<Platform, "qr"> & Pick<Platform["permissions"], "requestCameraPermission">;
+export type PageServices = Pick<Platform, "qr" | "files"> &
+  Pick<Platform["permissions"], "requestCameraPermission">;
 
 /**
  * The platform services as the host provides them; `events` must be where this `rpc` delivers
@@ -99,5 +100,6 @@ export function bridgePlatform(rpc: HostRpc, page: PageServices, events: PageEve
     ble,
     permissions: { requestCameraPermission: page.requestCameraPermission, ...bridgeSystemSettings(rpc) },
     qr: page.qr,
+    files: page.files,
   };
 }

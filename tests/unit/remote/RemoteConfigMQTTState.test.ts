@@ -3,6 +3,7 @@ import { type AppServices, createGlobals } from "../../../src/app";
 import { reloadSavedConfigurations } from "../../../src/database/reloadSavedConfigurations";
 import { CONFIG_COLUMNS, type ConfigValues } from "../../../src/database/types";
 import { Feedback } from "../../../src/general";
+import { noHistory } from "../../../src/history/RunHistory";
 import type { ProgressOverlay } from "../../../src/remote/RemoteEnv";
 import { _RemoteConfigMQTTState, warningText } from "../../../src/screens/remote/RemoteState";
 import { fakeFeedback } from "../../support/fakeFeedback";
@@ -29,6 +30,7 @@ function remoteApp(ui: ReturnType<typeof fakeFeedback>): AppServices {
     navigator: { push: () => undefined, pop: () => undefined },
     // The store's reload fills this list; the screen reads it at every draw.
     globals: { ...createGlobals(), KX_ConfigLst },
+    history: noHistory,
   };
 }
 

@@ -1,0 +1,33 @@
+/** How a recorded run ended; "Interrupted" is given at the next start to a run that never ended. */
+export type RunOutcome = "Succeeded" | "Failed" | "Interrupted";
+
+/** What a run is, as the history lists it. */
+export interface RunStart {
+  /** The operation as the installer picked it, e.g. "Get Device Config" or "Reboot Device". */
+  operation: string;
+  /** The BLE address, or the subscriber name with the broker's host and port. */
+  device: string;
+  configId: string;
+  configName: string;
+  /** Set for the runs of one batch, so the history can show them together. */
+  batchId?: string;
+}
+
+/** One run being recorded. Each call is written as it happens; secrets are masked before they are. */
+export interface RunLog {
+  /** A step (scan, connect, a write, a read, a publish, an answer) and how it went. */
+  step(name: string, outcome: "ok" | "failed", detail?: string): void;
+  /** A value the device answered. */
+  value(key: string, value: string): void;
+  end(outcome: "Succeeded" | "Failed", message: string): void;
+}
+
+/** The run history: every single-device and batch run records itself here. */
+export interface RunHistory {
+  begin(run: RunStart): RunLog;
+}
+
+/** A history that keeps nothing, for code paths and tests that do not look at it. */
+export const noHistory: RunHistory = {
+  begin: () => ({ step: () => undefined, value: () => undefined, end: () => undefined }),
+};
