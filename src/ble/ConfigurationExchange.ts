@@ -1,7 +1,7 @@
 import { choiceConfigId } from "../choices";
 import { errorText } from "../common/errorText";
 import { type BleTimeouts, DEFAULT_BLE_TIMEOUTS } from "../common/timeouts";
-import { sleep } from "../common/timing";
+import { settleWithin, sleep } from "../common/timing";
 import type { ConfigReader } from "../database/types";
 import type { BleCharacteristic, BleClient, BleDeviceHandle, BleScanEntry } from "../platform/ble";
 import type { Row } from "../platform/sqlite";
@@ -97,19 +97,7 @@ class TimedOut extends Error {
 
 /** The promise, or a rejection once `ms` have passed without an answer. */
 function within<T>(op: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimedOut(ms)), ms);
-    op.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err);
-      },
-    );
-  });
+  return settleWithin(op, ms, () => new TimedOut(ms));
 }
 
 const stepFailure = (err: unknown): StepFailure =>

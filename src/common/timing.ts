@@ -4,8 +4,13 @@ export class TimeoutError extends Error {
 
 /** Settles as the promise does, or rejects once `ms` have passed without an answer. */
 export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return settleWithin(promise, ms, () => new TimeoutError(`${what} timed out after ${ms / 1000} s`));
+}
+
+/** Settles as the promise does, or rejects with `timedOut()` once `ms` have passed without an answer. */
+export function settleWithin<T>(promise: Promise<T>, ms: number, timedOut: () => Error): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(`${what} timed out after ${ms / 1000} s`)), ms);
+    const timer = setTimeout(() => reject(timedOut()), ms);
     promise.then(
       (value) => {
         clearTimeout(timer);
