@@ -1,7 +1,19 @@
 import { defineCustomElement as defineCard } from "@ionic/core/components/ion-card.js";
-import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
-import { create, trash } from "ionicons/icons";
-import { useRef } from "react";
+import {
+  type AlertButton,
+  type AlertInput,
+  IonAlert,
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonPage,
+  IonToolbar,
+} from "@ionic/react";
+import { cloudDownload, cloudUpload, create, trash } from "ionicons/icons";
+import { useMemo, useRef } from "react";
 import { BackHeader } from "../../ui/BackHeader";
 import type {} from "../../ui/ionElements";
 import { useScreenState } from "../../ui/useScreenState";
@@ -44,6 +56,13 @@ export function ListViewSettingsPage(props: listViewSettingsProps) {
           alignItems: "center",
         }}
       >
+        <IonCheckbox
+          style={{ marginLeft: "12px" }}
+          aria-label={`Tick ${card.name}`}
+          data-testid={`list-tick-${card.id}`}
+          checked={state.ticked.has(card.id)}
+          onIonChange={() => state.toggleTicked(card.id)}
+        />
         <IonButton
           fill="clear"
           aria-label={`Edit ${card.name}`}
@@ -86,7 +105,86 @@ export function ListViewSettingsPage(props: listViewSettingsProps) {
           {cards}
         </div>
       </IonContent>
+      <IonFooter>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton
+              data-testid="list-import"
+              disabled={state.busy}
+              onClick={() => void state.startImport()}
+            >
+              <IonIcon slot="start" icon={cloudUpload} aria-hidden="true" />
+              Import
+            </IonButton>
+          </IonButtons>
+          <IonButtons slot="end">
+            <IonButton data-testid="list-export" disabled={state.busy} onClick={() => state.startExport()}>
+              <IonIcon slot="start" icon={cloudDownload} aria-hidden="true" />
+              {state.ticked.size > 0 ? `Export (${state.ticked.size})` : "Export"}
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonFooter>
+      <TransferAlert state={state} />
     </IonPage>
+  );
+}
+
+type Typed = Record<string, string> | undefined;
+
+/** The passphrase prompt of an export and the confirmation of an import, as Ionic alerts. */
+function TransferAlert({ state }: { state: _listViewSettings }) {
+  const dialog = state.dialog;
+  const kind = dialog?.kind;
+  const sealed = dialog?.kind === "import" && dialog.plan.file.passwords === "sealed";
+  // Kept between redraws: a new list would empty what was typed.
+  const inputs = useMemo<AlertInput[]>(() => {
+    const box = (name: string, placeholder: string): AlertInput => ({
+      name,
+      type: "password",
+      placeholder,
+      attributes: { "data-testid": `transfer-${name}`, autocomplete: "new-password" },
+    });
+    if (kind === "export") return [box("passphrase", "Passphrase"), box("repeat", "Passphrase again")];
+    return sealed ? [box("passphrase", "Passphrase")] : [];
+  }, [kind, sealed]);
+  const buttons = useMemo<AlertButton[]>(() => {
+    // Each handler keeps the alert open: the state closes it by dropping its dialog.
+    const cancel: AlertButton = { text: "Cancel", role: "cancel" };
+    const keepOpen = (run: () => Promise<void>) => {
+      void run();
+      return false;
+    };
+    if (kind === "export")
+      return [
+        cancel,
+        {
+          text: "Without passwords",
+          handler: () => keepOpen(() => state.exportConfigurations(undefined)),
+        },
+        {
+          text: "Export",
+          handler: (typed: Typed) =>
+            keepOpen(() => state.exportConfigurations(typed?.passphrase ?? "", typed?.repeat ?? "")),
+        },
+      ];
+    return [
+      cancel,
+      { text: "Import", handler: (typed: Typed) => keepOpen(() => state.confirmImport(typed?.passphrase)) },
+    ];
+  }, [kind, state]);
+  return (
+    <IonAlert
+      isOpen={dialog !== undefined}
+      header={kind === "export" ? "Export Configurations" : "Import Configurations"}
+      message={state.dialogMessage()}
+      inputs={inputs}
+      buttons={buttons}
+      backdropDismiss={false}
+      cssClass="app-dialog scrollable-dialog"
+      htmlAttributes={{ "data-testid": "transfer-dialog" }}
+      onDidDismiss={() => state.closeDialog()}
+    />
   );
 }
 
