@@ -49,8 +49,7 @@ export interface ImportPlan {
 }
 
 /** The dialog the list shows over itself, if any. */
-export type TransferDialog =
-  { kind: "export"; count: number; error: string } | { kind: "import"; plan: ImportPlan; error: string };
+export type TransferDialog = { kind: "export"; count: number } | { kind: "import"; plan: ImportPlan };
 
 const NAMES_SHOWN = 12;
 
@@ -75,6 +74,8 @@ export class _listViewSettings extends ScreenState {
   /** Ids of the ticked cards; an export takes these, or every configuration when none is ticked. */
   readonly ticked = new Set<string>();
   dialog: TransferDialog | undefined;
+  /** Why the last answer to the dialog was not taken, shown at the top of its message. */
+  dialogError = "";
   /** True while an export or import runs, so a second tap does not start another. */
   busy = false;
 
@@ -102,7 +103,8 @@ export class _listViewSettings extends ScreenState {
       this.app.feedback.ui.notice("Nothing to Export", "There is no saved configuration to export.");
       return;
     }
-    this.dialog = { kind: "export", count, error: "" };
+    this.dialog = { kind: "export", count };
+    this.dialogError = "";
     this.redraw();
   }
 
@@ -113,7 +115,7 @@ export class _listViewSettings extends ScreenState {
     if (d.kind === "export") {
       const what = d.count === 1 ? "1 configuration" : `${d.count} configurations`;
       return [
-        d.error,
+        this.dialogError,
         `Exports ${what}. A passphrase of at least ${MIN_PASSPHRASE} characters seals the Wi-Fi and MQTT passwords; without one they are left out.`,
       ]
         .filter((t) => t !== "")
@@ -122,7 +124,7 @@ export class _listViewSettings extends ScreenState {
     const { file, existing } = d.plan;
     const names = file.configurations.map((c) => c.name);
     const lines = [
-      d.error,
+      this.dialogError,
       `Adds ${names.length} new configuration${names.length === 1 ? "" : "s"}: ${nameList(names)}.`,
       existing.length > 0
         ? `Already saved (kept as they are; the imported ones are added beside them): ${nameList(existing)}.`
@@ -153,7 +155,7 @@ export class _listViewSettings extends ScreenState {
             ? "The two passphrases differ"
             : "";
       if (error !== "") {
-        this.dialog = { ...d, error };
+        this.dialogError = error;
         this.redraw();
         return;
       }
@@ -191,7 +193,8 @@ export class _listViewSettings extends ScreenState {
       ui.notice("Import Failed", errorText(err));
       return;
     }
-    this.dialog = { kind: "import", plan, error: "" };
+    this.dialog = { kind: "import", plan };
+    this.dialogError = "";
     this.redraw();
   }
 
@@ -201,7 +204,7 @@ export class _listViewSettings extends ScreenState {
     if (d?.kind !== "import" || this.busy) return;
     const { file } = d.plan;
     if (file.passwords === "sealed" && (passphrase ?? "").length < MIN_PASSPHRASE) {
-      this.dialog = { ...d, error: `The passphrase must have at least ${MIN_PASSPHRASE} characters` };
+      this.dialogError = `The passphrase must have at least ${MIN_PASSPHRASE} characters`;
       this.redraw();
       return;
     }

@@ -179,12 +179,10 @@ describe("export then import into a fresh data directory", () => {
     await save(f, {});
     f.list.startExport();
     await f.list.exportConfigurations("short");
-    expect(f.list.dialog).toMatchObject({
-      kind: "export",
-      error: "The passphrase must have at least 8 characters",
-    });
+    expect(f.list.dialog?.kind).toBe("export");
+    expect(f.list.dialogError).toBe("The passphrase must have at least 8 characters");
     await f.list.exportConfigurations(PASSPHRASE, `${PASSPHRASE}!`);
-    expect(f.list.dialog).toMatchObject({ kind: "export", error: "The two passphrases differ" });
+    expect(f.list.dialogError).toBe("The two passphrases differ");
     expect(f.p.savedFiles).toEqual([]);
   });
 
@@ -222,6 +220,7 @@ describe("bad files are refused with their message and write nothing", () => {
     return JSON.parse(await exportText(f, passwords ? PASSPHRASE : undefined));
   }
 
+  // biome-ignore lint/suspicious/noExplicitAny: the cases edit parsed JSON at any depth
   const change = (doc: Record<string, unknown>, edit: (d: Record<string, any>) => void) => {
     const copy = structuredClone(doc);
     edit(copy);
@@ -360,7 +359,7 @@ describe("bad files are refused with their message and write nothing", () => {
     f.p.filesToOpen.push({ name: "c.json", text: JSON.stringify(sealed) });
     await f.list.startImport();
     await f.list.confirmImport("short");
-    expect(f.list.dialog).toMatchObject({ error: "The passphrase must have at least 8 characters" });
+    expect(f.list.dialogError).toBe("The passphrase must have at least 8 characters");
     expect(rowCounts(f.p)).toEqual(before);
     expect(f.app.globals.KX_ConfigLst.map((e) => e.name)).toEqual(["Kept"]);
   });
