@@ -23,6 +23,14 @@ export const CONFIGURATION_STATEMENTS = {
   selectAll: { sql: "select * from KX_Config", kind: "query", params: 0, withheld: SECRET_COLUMNS },
   selectOne: { sql: "SELECT * FROM KX_Config WHERE id = ?", kind: "query", params: 1 },
   selectDevice: { sql: SELECT_DEVICE, kind: "query", params: 1 },
+  // Every custom parameter in one read, for an export of many configurations.
+  selectAllCustom: { sql: "SELECT * FROM KX_Config_Custom", kind: "query", params: 0 },
+  // The stored (sealed) passwords of one row, which the host re-seals for an export file.
+  selectSecrets: {
+    sql: `SELECT ${SECRET_COLUMNS.join(", ")} FROM KX_Config WHERE id = ?`,
+    kind: "query",
+    params: 1,
+  },
   selectCustom: { sql: "SELECT * FROM KX_Config_Custom WHERE fid = ?", kind: "query", params: 1 },
   insertMain: { sql: INSERT_MAIN, kind: "run", params: CONFIG_COLUMNS.length },
   updateMain: { sql: UPDATE_MAIN, kind: "run", params: CONFIG_COLUMNS.length + 1 },

@@ -70,6 +70,22 @@ export class DatabaseHelper {
     );
   }
 
+  /**
+   * Inserts a row whose password columns already hold texts as the store keeps them (sealed by
+   * the host, or empty): they are written as given, not sealed again.
+   */
+  insertMainConfigStored(values: ConfigValues): Promise<number> {
+    return this.serial(
+      async (db) =>
+        (
+          await db.run(
+            "insertMain",
+            CONFIG_COLUMNS.map((column) => values[column] ?? ""),
+          )
+        ).lastInsertRowid,
+    );
+  }
+
   updateMainConfig(values: ConfigValues, id: string): Promise<number> {
     return this.serial(async (db) => {
       const sealed = await this.sealValues(values, this.keptSealed.get(id));
@@ -77,6 +93,11 @@ export class DatabaseHelper {
       this.keptSealed.delete(id);
       return changes;
     });
+  }
+
+  /** Every custom parameter of every configuration, in stored order. */
+  getCustomConfigAll(): Promise<Row[]> {
+    return this.serial((db) => db.query("selectAllCustom"));
   }
 
   insertCustomConfig(id: string | number, value: string): Promise<number> {

@@ -10,6 +10,7 @@ import type { QrScanner } from "./qr";
 import type { SecretBox } from "./secrets";
 import type { AppSettings } from "./settings";
 import type { Sqlite } from "./sqlite";
+import type { PasswordTransfer } from "./transfer";
 
 /** Everything the app needs from the machine it runs on. */
 export interface Platform {
@@ -25,4 +26,5 @@ export interface Platform {
   qr: QrScanner;
   mqtt: MqttService;
   files: FileService;
+  transfer: PasswordTransfer;
 }

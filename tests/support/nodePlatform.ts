@@ -34,6 +34,10 @@ export interface NodePlatform extends Platform {
   bleSim: SimCentral;
   /** Answers of the QR scanner, taken in turn; a thrown error stands for a refused camera. */
   qrAnswers: (string | null | Error)[];
+  /** What the page saved through its file service, in order. */
+  savedFiles: { name: string; mimeType: string; text: string }[];
+  /** Files lined up for the page's next opens, taken in turn; an error stands for a refused pick. */
+  filesToOpen: ({ name: string; text: string } | undefined | Error)[];
   /** Settings pages the host was asked to open. */
   settingsPagesOpened: string[];
   /** Drops the bridge, as a closed tab would; the host ends the session. */

@@ -101,5 +101,11 @@ export function bridgePlatform(rpc: HostRpc, page: PageServices, events: PageEve
     permissions: { requestCameraPermission: page.requestCameraPermission, ...bridgeSystemSettings(rpc) },
     qr: page.qr,
     files: page.files,
+    transfer: {
+      begin: (passphrase, kdf) => rpc.transferBegin(passphrase, kdf),
+      seal: (handle, ids) => rpc.transferSeal(handle, ids),
+      open: (handle, texts) => rpc.transferOpen(handle, texts),
+      end: (handle) => rpc.transferEnd(handle),
+    },
   };
 }

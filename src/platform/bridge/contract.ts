@@ -4,6 +4,7 @@ import type { ConfigDefaults, OperationPasswordKind } from "../settings";
 import type { QueryResult, RunResult, SqlValue, StoreOpened } from "../sqlite";
 import type { BleHostFunctions, BlePageFunctions } from "./bleContract";
 import type { MqttHostFunctions, MqttPageFunctions } from "./mqttContract";
+import type { TransferHostFunctions } from "./transferContract";
 
 /**
  * What the page may ask of the host over the bridge. Each service adds its own slice,
@@ -24,7 +25,7 @@ export interface CoreHostFunctions {
   openSecrets(stored: string[]): Promise<OpenedSecrets>;
 }
 
-export type HostFunctions = CoreHostFunctions & BleHostFunctions & MqttHostFunctions;
+export type HostFunctions = CoreHostFunctions & BleHostFunctions & MqttHostFunctions & TransferHostFunctions;
 /** What the host may tell the page: events of its long-lived services. */
 export type PageFunctions = BlePageFunctions & MqttPageFunctions;
 

@@ -2,6 +2,16 @@ import type { AppServices } from "../../app";
 import { errorText } from "../../common/errorText";
 import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurations";
 import type { Row } from "../../platform/sqlite";
+import {
+  type ConfigurationFile,
+  MAX_FILE_BYTES,
+  parseConfigurationFile,
+} from "../../transfer/configurationFile";
+import {
+  exportConfigurations,
+  importConfigurations,
+  MIN_PASSPHRASE,
+} from "../../transfer/transferConfigurations";
 import type { RefreshCallback } from "../navigation";
 import { ScreenState } from "../ScreenState";
 
@@ -30,6 +40,28 @@ export function cardOf(row: Row): ConfigCard {
   };
 }
 
+/** What an import will add, shown for confirmation before anything is written. */
+export interface ImportPlan {
+  fileName: string;
+  file: ConfigurationFile;
+  /** Names in the file that a saved configuration already has; those are added again, not replaced. */
+  existing: string[];
+}
+
+/** The dialog the list shows over itself, if any. */
+export type TransferDialog = { kind: "export"; count: number } | { kind: "import"; plan: ImportPlan };
+
+const NAMES_SHOWN = 12;
+
+function nameList(names: readonly string[]): string {
+  const shown = names.slice(0, NAMES_SHOWN).map((n) => `"${n}"`);
+  const more = names.length - shown.length;
+  return more > 0 ? `${shown.join(", ")} and ${more} more` : shown.join(", ");
+}
+
+export const OMITTED_NOTE =
+  "The file holds no passwords: the Wi-Fi and MQTT passwords of these configurations stay empty.";
+
 /** State of the saved configuration list: the rows of the last reload, one card each. */
 export class _listViewSettings extends ScreenState {
   constructor(
@@ -39,8 +71,174 @@ export class _listViewSettings extends ScreenState {
     super();
   }
 
+  /** Ids of the ticked cards; an export takes these, or every configuration when none is ticked. */
+  readonly ticked = new Set<string>();
+  dialog: TransferDialog | undefined;
+  /** Why the last answer to the dialog was not taken, shown at the top of its message. */
+  dialogError = "";
+  /** True while an export or import runs, so a second tap does not start another. */
+  busy = false;
+
   get rows(): readonly Row[] {
     return this.app.globals.KX_Config_list;
+  }
+
+  toggleTicked(id: string): void {
+    if (!this.ticked.delete(id)) this.ticked.add(id);
+    this.redraw();
+  }
+
+  /** The ids an export takes, in list order. */
+  private exportIds(): string[] {
+    const all = this.rows.map((row) => String(row.id));
+    const ticked = all.filter((id) => this.ticked.has(id));
+    return ticked.length > 0 ? ticked : all;
+  }
+
+  /** Asks for the passphrase that will seal the passwords. */
+  startExport(): void {
+    if (this.busy) return;
+    const count = this.exportIds().length;
+    if (count === 0) {
+      this.app.feedback.ui.notice("Nothing to Export", "There is no saved configuration to export.");
+      return;
+    }
+    this.dialog = { kind: "export", count };
+    this.dialogError = "";
+    this.redraw();
+  }
+
+  /** The text above the passphrase boxes, or above the list of names to import. */
+  dialogMessage(): string {
+    const d = this.dialog;
+    if (!d) return "";
+    if (d.kind === "export") {
+      const what = d.count === 1 ? "1 configuration" : `${d.count} configurations`;
+      return [
+        this.dialogError,
+        `Exports ${what}. A passphrase of at least ${MIN_PASSPHRASE} characters seals the Wi-Fi and MQTT passwords; without one they are left out.`,
+      ]
+        .filter((t) => t !== "")
+        .join("\n");
+    }
+    const { file, existing } = d.plan;
+    const names = file.configurations.map((c) => c.name);
+    const lines = [
+      this.dialogError,
+      `Adds ${names.length} new configuration${names.length === 1 ? "" : "s"}: ${nameList(names)}.`,
+      existing.length > 0
+        ? `Already saved (kept as they are; the imported ones are added beside them): ${nameList(existing)}.`
+        : "",
+      file.passwords === "sealed" ? "Type the passphrase the file was exported with." : OMITTED_NOTE,
+    ];
+    return lines.filter((t) => t !== "").join("\n");
+  }
+
+  closeDialog(): void {
+    if (!this.dialog) return;
+    this.dialog = undefined;
+    this.redraw();
+  }
+
+  /**
+   * Export with the typed passphrase, or without passwords when `passphrase` is undefined. A
+   * passphrase that is too short or not typed the same twice keeps the dialog open, saying so.
+   */
+  async exportConfigurations(passphrase?: string, repeated: string | undefined = passphrase): Promise<void> {
+    const d = this.dialog;
+    if (d?.kind !== "export" || this.busy) return;
+    if (passphrase !== undefined) {
+      const error =
+        passphrase.length < MIN_PASSPHRASE
+          ? `The passphrase must have at least ${MIN_PASSPHRASE} characters`
+          : passphrase !== repeated
+            ? "The two passphrases differ"
+            : "";
+      if (error !== "") {
+        this.dialogError = error;
+        this.redraw();
+        return;
+      }
+    }
+    this.dialog = undefined;
+    await this.running("Exporting…", async () => {
+      try {
+        const done = await exportConfigurations(this.app, this.exportIds(), passphrase);
+        const what = done.count === 1 ? "1 configuration" : `${done.count} configurations`;
+        const note = passphrase === undefined ? " The passwords were left out." : "";
+        return ["Export Finished", `${what} saved as ${done.fileName}.${note}`];
+      } catch (err) {
+        return ["Export Failed", errorText(err)];
+      }
+    });
+  }
+
+  /** Picks a file and shows what it would add; nothing is written until that is confirmed. */
+  async startImport(): Promise<void> {
+    if (this.busy) return;
+    const { ui } = this.app.feedback;
+    let plan: ImportPlan;
+    try {
+      const picked = await this.app.platform.files.open(".json,application/json", MAX_FILE_BYTES);
+      if (!picked) return;
+      const file = parseConfigurationFile(picked.text);
+      if (file.configurations.length === 0) {
+        ui.notice("Nothing to Import", `${picked.name} holds no configuration.`);
+        return;
+      }
+      const saved = new Set(this.rows.map((row) => String(row.configName ?? "")));
+      const existing = [...new Set(file.configurations.map((c) => c.name).filter((n) => saved.has(n)))];
+      plan = { fileName: picked.name, file, existing };
+    } catch (err) {
+      ui.notice("Import Failed", errorText(err));
+      return;
+    }
+    this.dialog = { kind: "import", plan };
+    this.dialogError = "";
+    this.redraw();
+  }
+
+  /** Adds the file's configurations as new ones, all in one transaction, or none at all. */
+  async confirmImport(passphrase?: string): Promise<void> {
+    const d = this.dialog;
+    if (d?.kind !== "import" || this.busy) return;
+    const { file } = d.plan;
+    if (file.passwords === "sealed" && (passphrase ?? "").length < MIN_PASSPHRASE) {
+      this.dialogError = `The passphrase must have at least ${MIN_PASSPHRASE} characters`;
+      this.redraw();
+      return;
+    }
+    this.dialog = undefined;
+    await this.running("Importing…", async () => {
+      try {
+        const count = await importConfigurations(this.app, file, passphrase);
+        const what = count === 1 ? "1 configuration" : `${count} configurations`;
+        const note = file.passwords === "omitted" ? ` ${OMITTED_NOTE}` : "";
+        this.onRefresh(100);
+        return ["Import Finished", `${what} added.${note}`];
+      } catch (err) {
+        return ["Import Failed", errorText(err)];
+      }
+    });
+  }
+
+  /** Runs under the progress overlay; the notice it ends with opens once the overlay is down. */
+  private async running(message: string, work: () => Promise<[string, string]>): Promise<void> {
+    this.busy = true;
+    this.redraw();
+    const { feedback } = this.app;
+    await feedback.showOverlay(message);
+    try {
+      const [title, text] = await work();
+      feedback.hideOverlay();
+      feedback.ui.notice(title, text);
+    } finally {
+      feedback.hideOverlay();
+      this.busy = false;
+      for (const id of this.ticked)
+        if (!this.rows.some((row) => String(row.id) === id)) this.ticked.delete(id);
+      this.redraw();
+    }
   }
 
   /** Deletes without asking, then shows the reloaded list; the opener is not refreshed. */
@@ -49,6 +247,7 @@ export class _listViewSettings extends ScreenState {
       const { objDB, globals } = this.app;
       await objDB.deleteMainCustomConfig(id);
       await reloadSavedConfigurations(objDB, globals);
+      this.ticked.delete(id);
     } catch (err) {
       this.app.feedback.ui.notice("Delete Failed", `Deleting failed : ${errorText(err)}`);
       return;

@@ -1,12 +1,22 @@
+import { type AlertButton, type AlertInput, alertController } from "@ionic/core/components";
 import { defineCustomElement as defineCard } from "@ionic/core/components/ion-card.js";
-import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
-import { create, trash } from "ionicons/icons";
-import { useRef } from "react";
+import {
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonPage,
+  IonToolbar,
+} from "@ionic/react";
+import { cloudDownload, cloudUpload, create, trash } from "ionicons/icons";
+import { useEffect, useRef } from "react";
 import { BackHeader } from "../../ui/BackHeader";
 import type {} from "../../ui/ionElements";
 import { useScreenState } from "../../ui/useScreenState";
 import { useVisibleRows } from "../../ui/useVisibleRows";
-import { type _listViewSettings, cardOf } from "./ListState";
+import { type _listViewSettings, cardOf, type TransferDialog } from "./ListState";
 
 export type listViewSettingsProps = { state: _listViewSettings };
 
@@ -21,6 +31,7 @@ const ellipsis = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "no
 /** The saved configuration list: one card per saved configuration, with edit and delete. */
 export function ListViewSettingsPage(props: listViewSettingsProps) {
   const state = useScreenState(() => props.state);
+  useTransferAlert(state);
   const content = useRef<HTMLIonContentElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const rows = state.rows;
@@ -44,6 +55,13 @@ export function ListViewSettingsPage(props: listViewSettingsProps) {
           alignItems: "center",
         }}
       >
+        <IonCheckbox
+          style={{ marginLeft: "12px" }}
+          aria-label={`Tick ${card.name}`}
+          data-testid={`list-tick-${card.id}`}
+          checked={state.ticked.has(card.id)}
+          onIonChange={() => state.toggleTicked(card.id)}
+        />
         <IonButton
           fill="clear"
           aria-label={`Edit ${card.name}`}
@@ -86,8 +104,111 @@ export function ListViewSettingsPage(props: listViewSettingsProps) {
           {cards}
         </div>
       </IonContent>
+      <IonFooter>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton
+              data-testid="list-import"
+              disabled={state.busy}
+              onClick={() => void state.startImport()}
+            >
+              <IonIcon slot="start" icon={cloudUpload} aria-hidden="true" />
+              Import
+            </IonButton>
+          </IonButtons>
+          <IonButtons slot="end">
+            <IonButton data-testid="list-export" disabled={state.busy} onClick={() => state.startExport()}>
+              <IonIcon slot="start" icon={cloudDownload} aria-hidden="true" />
+              {state.ticked.size > 0 ? `Export (${state.ticked.size})` : "Export"}
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonFooter>
     </IonPage>
   );
+}
+
+type Typed = Record<string, string> | undefined;
+
+// Loaded with the first dialog, so the alert's code does not weigh on the start.
+let alertDefined: Promise<void> | undefined;
+const defineAlert = () =>
+  (alertDefined ??= import("@ionic/core/components/ion-alert.js").then((m) => m.defineCustomElement()));
+
+function transferInputs(dialog: TransferDialog): AlertInput[] {
+  const box = (name: string, placeholder: string): AlertInput => ({
+    name,
+    type: "password",
+    placeholder,
+    attributes: { "data-testid": `transfer-${name}`, autocomplete: "new-password" },
+  });
+  if (dialog.kind === "export") return [box("passphrase", "Passphrase"), box("repeat", "Passphrase again")];
+  return dialog.plan.file.passwords === "sealed" ? [box("passphrase", "Passphrase")] : [];
+}
+
+function transferButtons(state: _listViewSettings, dialog: TransferDialog): AlertButton[] {
+  // Each handler keeps the alert open: the state closes it by dropping its dialog.
+  const keepOpen = (run: () => Promise<void>) => {
+    void run();
+    return false;
+  };
+  const cancel: AlertButton = { text: "Cancel", role: "cancel" };
+  if (dialog.kind === "export")
+    return [
+      cancel,
+      { text: "Without passwords", handler: () => keepOpen(() => state.exportConfigurations(undefined)) },
+      {
+        text: "Export",
+        handler: (typed: Typed) =>
+          keepOpen(() => state.exportConfigurations(typed?.passphrase ?? "", typed?.repeat ?? "")),
+      },
+    ];
+  return [
+    cancel,
+    { text: "Import", handler: (typed: Typed) => keepOpen(() => state.confirmImport(typed?.passphrase)) },
+  ];
+}
+
+/** The passphrase prompt of an export and the confirmation of an import, as Ionic alerts. */
+function useTransferAlert(state: _listViewSettings): void {
+  const dialog = state.dialog;
+  const message = state.dialogMessage();
+  const shown = useRef<HTMLIonAlertElement | undefined>(undefined);
+
+  useEffect(() => {
+    if (!dialog) return;
+    let closed = false;
+    let el: HTMLIonAlertElement | undefined;
+    void (async () => {
+      await defineAlert();
+      if (closed) return;
+      el = await alertController.create({
+        header: dialog.kind === "export" ? "Export Configurations" : "Import Configurations",
+        message: state.dialogMessage(),
+        inputs: transferInputs(dialog),
+        buttons: transferButtons(state, dialog),
+        backdropDismiss: false,
+        cssClass: "app-dialog scrollable-dialog",
+        htmlAttributes: { "data-testid": "transfer-dialog" },
+      });
+      if (closed) return;
+      shown.current = el;
+      // Cancel closes the alert itself; the state then forgets this dialog, and no later one.
+      void el.onDidDismiss().then(() => {
+        if (state.dialog === dialog) state.closeDialog();
+      });
+      await el.present();
+    })();
+    return () => {
+      closed = true;
+      shown.current = undefined;
+      void el?.dismiss();
+    };
+  }, [dialog, state]);
+
+  useEffect(() => {
+    if (shown.current) shown.current.message = message;
+  }, [message]);
 }
 
 /** The screen under the name its openers use. */

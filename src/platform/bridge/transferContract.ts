@@ -1,0 +1,9 @@
+import type { SealedPasswords, TransferKdf } from "../transfer";
+
+/** Moving saved passwords in and out of export files; the plain texts stay in the host. */
+export interface TransferHostFunctions {
+  transferBegin(passphrase: string, kdf?: TransferKdf): Promise<{ handle: number; kdf: TransferKdf }>;
+  transferSeal(handle: number, ids: string[]): Promise<SealedPasswords[]>;
+  transferOpen(handle: number, texts: string[]): Promise<string[]>;
+  transferEnd(handle: number): Promise<void>;
+}

@@ -1,0 +1,129 @@
+import { CONFIG_COLUMNS, type ConfigColumn, SECRET_COLUMNS } from "../common/schema";
+import { KDF_LIMITS, MAX_SEALED_CHARS, type TransferKdf } from "../platform/transfer";
+
+export const FORMAT_NAME = "rudade-vivedodizavo-configurations";
+export const FORMAT_VERSION = 1;
+export const MAX_FILE_BYTES = 5 * 1024 * 1024;
+/** Longest value, name or custom parameter a file may hold; the store itself sets no limit. */
+const MAX_VALUE_CHARS = 65_536;
+const MAX_CUSTOM = 10_000;
+
+export type PasswordsMode = "sealed" | "omitted";
+
+/** One saved configuration in a file; the password columns are sealed, or absent when omitted. */
+export interface ExportedConfiguration {
+  name: string;
+  values: Partial<Record<ConfigColumn, string>>;
+  custom: string[];
+}
+
+export interface ConfigurationFile {
+  format: typeof FORMAT_NAME;
+  version: typeof FORMAT_VERSION;
+  exported: string;
+  passwords: PasswordsMode;
+  kdf?: TransferKdf;
+  configurations: ExportedConfiguration[];
+}
+
+/** Why a file cannot be imported; its message is shown as it is. */
+export class ConfigurationFileError extends Error {}
+
+const PLAIN_COLUMNS = CONFIG_COLUMNS.filter((c) => !SECRET_COLUMNS.includes(c));
+
+function fail(message: string): never {
+  throw new ConfigurationFileError(message);
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+function text(v: unknown, where: string, max = MAX_VALUE_CHARS): string {
+  if (typeof v !== "string") fail(`${where} is not text`);
+  if (v.length > max) fail(`${where} is longer than ${max} characters`);
+  return v;
+}
+
+export function byteLength(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+export const TOO_LARGE = `The file is larger than ${MAX_FILE_BYTES / (1024 * 1024)} MB`;
+
+/** Reads and checks an export file completely; throws a ConfigurationFileError saying what is wrong. */
+export function parseConfigurationFile(source: string): ConfigurationFile {
+  if (source.length > MAX_FILE_BYTES || byteLength(source) > MAX_FILE_BYTES) fail(TOO_LARGE);
+  let doc: unknown;
+  try {
+    doc = JSON.parse(source);
+  } catch {
+    fail("The file is damaged or incomplete: it is not valid JSON");
+  }
+  if (!isObject(doc) || doc.format !== FORMAT_NAME) fail("The file is not an export of saved configurations");
+  if (doc.version !== FORMAT_VERSION)
+    fail(
+      `The file's format version ${JSON.stringify(doc.version)} is not supported; this app reads version ${FORMAT_VERSION}`,
+    );
+  const exported = text(doc.exported, "The export time", 64);
+  const passwords = doc.passwords;
+  if (passwords !== "sealed" && passwords !== "omitted") fail('"passwords" must be "sealed" or "omitted"');
+  const kdf = passwords === "sealed" ? checkKdf(doc.kdf) : undefined;
+  if (passwords === "omitted" && doc.kdf !== undefined) fail("The file has key parameters but no passwords");
+  if (!Array.isArray(doc.configurations)) fail('"configurations" is not a list');
+  const configurations = doc.configurations.map((c, i) => checkConfiguration(c, i + 1, passwords));
+  return { format: FORMAT_NAME, version: FORMAT_VERSION, exported, passwords, kdf, configurations };
+}
+
+function checkKdf(kdf: unknown): TransferKdf {
+  if (!isObject(kdf) || kdf.name !== "scrypt") fail('"kdf" is not a scrypt key description');
+  for (const key of ["N", "r", "p"] as const)
+    if (typeof kdf[key] !== "number" || !Number.isInteger(kdf[key]))
+      fail(`"kdf.${key}" is not a whole number`);
+  const N = kdf.N as number;
+  if (N < 2 ** KDF_LIMITS.minLogN || N > 2 ** KDF_LIMITS.maxLogN || (N & (N - 1)) !== 0)
+    fail(`"kdf.N" must be a power of two from 2^${KDF_LIMITS.minLogN} to 2^${KDF_LIMITS.maxLogN}`);
+  if ((kdf.r as number) < 1 || (kdf.r as number) > KDF_LIMITS.maxR) fail('"kdf.r" is out of range');
+  if ((kdf.p as number) < 1 || (kdf.p as number) > KDF_LIMITS.maxP) fail('"kdf.p" is out of range');
+  const salt = text(kdf.salt, '"kdf.salt"', KDF_LIMITS.saltChars);
+  if (salt.length < 16 || !isBase64(salt)) fail('"kdf.salt" is not a base64 salt');
+  const check = text(kdf.check, '"kdf.check"', MAX_SEALED_CHARS);
+  if (!isBase64(check)) fail('"kdf.check" is not base64');
+  return { name: "scrypt", N, r: kdf.r as number, p: kdf.p as number, salt, check };
+}
+
+const isBase64 = (s: string) => /^[A-Za-z0-9+/]*={0,2}$/.test(s) && s.length % 4 === 0;
+
+function checkConfiguration(c: unknown, n: number, passwords: PasswordsMode): ExportedConfiguration {
+  const where = `Configuration ${n}`;
+  if (!isObject(c)) fail(`${where} is not an object`);
+  const name = text(c.name, `${where}: "name"`);
+  if (!isObject(c.values)) fail(`${where}: "values" is not an object`);
+  const given = c.values;
+  for (const key of Object.keys(given))
+    if (!(CONFIG_COLUMNS as readonly string[]).includes(key))
+      fail(`${where}: "values" has an unknown column "${key}"`);
+  const values: Partial<Record<ConfigColumn, string>> = {};
+  for (const column of PLAIN_COLUMNS) values[column] = text(given[column], `${where}: "${column}"`);
+  if (values.configName !== name) fail(`${where}: "name" differs from its "configName"`);
+  for (const column of SECRET_COLUMNS) {
+    if (passwords === "omitted") {
+      if (given[column] !== undefined)
+        fail(`${where}: "${column}" is present, but the file says passwords are omitted`);
+      continue;
+    }
+    const sealed = text(given[column], `${where}: "${column}"`, MAX_SEALED_CHARS);
+    if (!isBase64(sealed)) fail(`${where}: "${column}" is not a sealed password`);
+    values[column] = sealed;
+  }
+  if (!Array.isArray(c.custom)) fail(`${where}: "custom" is not a list`);
+  if (c.custom.length > MAX_CUSTOM) fail(`${where}: "custom" has more than ${MAX_CUSTOM} entries`);
+  const custom = c.custom.map((v, i) => text(v, `${where}: custom parameter ${i + 1}`));
+  return { name, values, custom };
+}
+
+/** The file's name for an export made at `when`, in local time. */
+export function exportFileName(when: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  const day = `${when.getFullYear()}${two(when.getMonth() + 1)}${two(when.getDate())}`;
+  return `configurations-${day}-${two(when.getHours())}${two(when.getMinutes())}${two(when.getSeconds())}.json`;
+}

@@ -1,0 +1,127 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { CONFIG_COLUMNS } from "../../src/common/schema";
+import { DatabaseHelper } from "../../src/database/DatabaseHelper";
+import { nodePlatform } from "../support/nodePlatform";
+import { alert, openApp, openFromMenu, seedConfiguration, startHost, tempDir } from "./support";
+
+const PASSPHRASE = "field day 2026";
+
+/** Every configuration of a stopped host's store as the editor would read it, passwords opened. */
+async function storeContents(dataDir: string) {
+  const platform = nodePlatform(dataDir);
+  const db = new DatabaseHelper(platform);
+  await db.initDB();
+  const all = [];
+  for (const row of await db.getMainConfigAll()) {
+    const [full] = await db.getMainConfigSelected(String(row.id), false);
+    const custom = await db.getCustomConfigSelected(String(row.id));
+    all.push({ values: CONFIG_COLUMNS.map((c) => full[c]), custom: custom.map((c) => c.value) });
+  }
+  platform.sqliteHost.closeAll();
+  return all;
+}
+
+async function pickForImport(page: Page, path: string): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByTestId("list-import").click();
+  await (await chooser).setFiles(path);
+}
+
+async function closeNotice(page: Page, title: string, text: string | RegExp): Promise<void> {
+  const notice = alert(page, title);
+  await expect(notice.locator(".alert-message")).toHaveText(text);
+  await notice.getByRole("button", { name: "OK" }).click();
+  await expect(notice).toHaveCount(0);
+}
+
+test("export with a passphrase, import into a fresh host: configurations and passwords equal; bad files write nothing", async ({
+  browser,
+}) => {
+  const work = tempDir("rrv-transfer-");
+  const fromDir = tempDir();
+  await seedConfiguration(
+    fromDir,
+    { configName: "Roof O'Neil", password: "wifi;pass'1", mqttPassword: "mq%tt" },
+    ["mode:eco", "note:a:b"],
+  );
+  await seedConfiguration(fromDir, { configName: "Depot", password: "", mqttPassword: "depot-broker" });
+  const expected = await storeContents(fromDir);
+
+  const from = await startHost({ dataDir: fromDir });
+  const exported = join(work, "export.json");
+  try {
+    const page = await openApp(browser, from);
+    await openFromMenu(page, "List Saved Settings");
+    await page.getByTestId("list-export").click();
+    const prompt = alert(page, "Export Configurations");
+    await expect(prompt.locator(".alert-message")).toContainText("Exports 2 configurations.");
+    await prompt.locator("[data-testid=transfer-passphrase]").fill("short");
+    await prompt.locator("[data-testid=transfer-repeat]").fill("short");
+    await prompt.getByRole("button", { name: "Export", exact: true }).click();
+    await expect(prompt.locator(".alert-message")).toContainText(
+      "The passphrase must have at least 8 characters",
+    );
+    await prompt.locator("[data-testid=transfer-passphrase]").fill(PASSPHRASE);
+    await prompt.locator("[data-testid=transfer-repeat]").fill(PASSPHRASE);
+    const download = page.waitForEvent("download");
+    await prompt.getByRole("button", { name: "Export", exact: true }).click();
+    await (await download).saveAs(exported);
+    await closeNotice(
+      page,
+      "Export Finished",
+      /^2 configurations saved as configurations-\d{8}-\d{6}\.json\.$/,
+    );
+  } finally {
+    await from.stop();
+  }
+  const text = readFileSync(exported, "utf8");
+  for (const secret of ["wifi;pass'1", "mq%tt", "depot-broker"]) expect(text).not.toContain(secret);
+
+  const bad: [string, string, string][] = [
+    ["truncated.json", text.slice(0, 200), "The file is damaged or incomplete: it is not valid JSON"],
+    [
+      "version2.json",
+      JSON.stringify({ ...JSON.parse(text), version: 2 }),
+      "The file's format version 2 is not supported; this app reads version 1",
+    ],
+  ];
+  for (const [name, content] of bad) writeFileSync(join(work, name), content);
+
+  const to = await startHost();
+  try {
+    const page = await openApp(browser, to);
+    await openFromMenu(page, "List Saved Settings");
+    for (const [name, , message] of bad) {
+      await pickForImport(page, join(work, name));
+      await closeNotice(page, "Import Failed", message);
+    }
+
+    // A wrong passphrase is told after the confirmation and writes nothing.
+    await pickForImport(page, exported);
+    let confirm = alert(page, "Import Configurations");
+    await expect(confirm.locator(".alert-message")).toContainText(
+      'Adds 2 new configurations: "Roof O\'Neil", "Depot".',
+    );
+    await confirm.locator("[data-testid=transfer-passphrase]").fill("not the passphrase");
+    await confirm.getByRole("button", { name: "Import" }).click();
+    await closeNotice(page, "Import Failed", "The passphrase does not match this file");
+    await expect(page.locator("[data-testid^=list-card-]")).toHaveCount(0);
+
+    await pickForImport(page, exported);
+    confirm = alert(page, "Import Configurations");
+    await confirm.locator("[data-testid=transfer-passphrase]").fill(PASSPHRASE);
+    await confirm.getByRole("button", { name: "Import" }).click();
+    await closeNotice(page, "Import Finished", "2 configurations added.");
+    await expect(page.getByTestId("list-card-name")).toHaveText(["Roof O'Neil", "Depot"]);
+
+    // The editor shows the password as it was typed on the other machine.
+    await page.getByTestId("list-edit-1").click();
+    await expect(page.getByTestId("editor-password").locator("input")).toHaveValue("wifi;pass'1");
+    await expect(page.getByTestId("editor-mqttPassword").locator("input")).toHaveValue("mq%tt");
+  } finally {
+    await to.stop();
+  }
+  expect(await storeContents(to.dataDir)).toEqual(expected);
+});
