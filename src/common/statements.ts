@@ -84,22 +84,22 @@ export const HISTORY_STATEMENTS = {
     params: 4,
   },
   searchSteps: {
-    sql: `SELECT runId, at, name, outcome, detail FROM steps WHERE runId IN (${RUN_MATCH}) ORDER BY runId DESC, id`,
+    sql: `SELECT id, runId, at, name, outcome, detail FROM steps WHERE runId IN (${RUN_MATCH}) ORDER BY runId DESC, id`,
     kind: "query",
     params: 4,
   },
   searchValues: {
-    sql: `SELECT runId, key, value FROM run_values WHERE runId IN (${RUN_MATCH}) ORDER BY runId DESC, id`,
+    sql: `SELECT id, runId, key, value FROM run_values WHERE runId IN (${RUN_MATCH}) ORDER BY runId DESC, id`,
     kind: "query",
     params: 4,
   },
   runSteps: {
-    sql: "SELECT runId, at, name, outcome, detail FROM steps WHERE runId = ? ORDER BY id",
+    sql: "SELECT id, runId, at, name, outcome, detail FROM steps WHERE runId = ? ORDER BY id",
     kind: "query",
     params: 1,
   },
   runValues: {
-    sql: "SELECT runId, key, value FROM run_values WHERE runId = ? ORDER BY id",
+    sql: "SELECT id, runId, key, value FROM run_values WHERE runId = ? ORDER BY id",
     kind: "query",
     params: 1,
   },

@@ -1,9 +1,9 @@
-import type { HistoryStatement } from "../common/statements";
 import { errorText } from "../common/errorText";
+import type { HistoryStatement } from "../common/statements";
 import type { Platform } from "../platform";
 import type { Row, SqliteDatabase, SqlValue } from "../platform/sqlite";
-import { maskRecorded, maskRecordedValue } from "./recordText";
 import type { RunHistory, RunLog, RunOutcome, RunStart } from "./RunHistory";
+import { maskRecorded, maskRecordedValue } from "./recordText";
 
 export const DEFAULT_HISTORY_MAX_RUNS = 2000;
 /** The most runs a list or an export holds; the newest come first. */
@@ -23,6 +23,7 @@ export interface RecordedRun {
 }
 
 export interface RecordedStep {
+  id: number;
   runId: number;
   at: string;
   name: string;
@@ -31,6 +32,7 @@ export interface RecordedStep {
 }
 
 export interface RecordedValue {
+  id: number;
   runId: number;
   key: string;
   value: string;
@@ -65,6 +67,7 @@ function toRun(r: Row): RecordedRun {
 }
 
 const toStep = (r: Row): RecordedStep => ({
+  id: Number(r.id),
   runId: Number(r.runId),
   at: text(r.at),
   name: text(r.name),
@@ -72,7 +75,12 @@ const toStep = (r: Row): RecordedStep => ({
   detail: text(r.detail),
 });
 
-const toValue = (r: Row): RecordedValue => ({ runId: Number(r.runId), key: text(r.key), value: text(r.value) });
+const toValue = (r: Row): RecordedValue => ({
+  id: Number(r.id),
+  runId: Number(r.runId),
+  key: text(r.key),
+  value: text(r.value),
+});
 
 export type HistoryPlatform = Pick<Platform, "sqlite" | "settings" | "debugLog">;
 
@@ -173,7 +181,10 @@ export class HistoryStore implements RunHistory {
   /** The steps and values of every run `listRuns` gives for the same search. */
   async detailsOf(search: string, limit = LISTED_RUNS_LIMIT): Promise<RunDetail> {
     const params = this.matchParams(search, limit);
-    const [steps, values] = await Promise.all([this.read("searchSteps", params), this.read("searchValues", params)]);
+    const [steps, values] = await Promise.all([
+      this.read("searchSteps", params),
+      this.read("searchValues", params),
+    ]);
     return { steps: steps.map(toStep), values: values.map(toValue) };
   }
 

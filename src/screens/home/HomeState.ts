@@ -7,8 +7,8 @@ import { savedConfigChoices } from "../../choices";
 import { errorText } from "../../common/errorText";
 import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurations";
 import { General } from "../../general";
-import { ScreenState } from "../ScreenState";
 import { BLE_OPERATIONS, bleRecorder } from "../../history/bleRecorder";
+import { ScreenState } from "../ScreenState";
 import { homeRunDialogs } from "./dialogs";
 import { failureText, HomeRunPresenter } from "./homeRunPresenter";
 import { qrFill } from "./qrFill";
@@ -122,6 +122,10 @@ export class _MyHomePageState extends ScreenState {
     this.app.navigator.push({ screen: "remote" });
   }
 
+  openHistory(): void {
+    this.app.navigator.push({ screen: "history" });
+  }
+
   setField(field: "filterField" | "bleMacField" | "wifiMacField" | "passwordField", value: string): void {
     this[field] = value;
     this.redraw();
@@ -172,7 +176,12 @@ export class _MyHomePageState extends ScreenState {
 
   private runStart(code: ActionCode) {
     const [configId, ...name] = this.selectedSettings.split("|");
-    return { operation: BLE_OPERATIONS[code], device: this.bleMacField, configId, configName: name.join("|") };
+    return {
+      operation: BLE_OPERATIONS[code],
+      device: this.bleMacField,
+      configId,
+      configName: name.join("|"),
+    };
   }
 
   displayInvalidPassword(): void {
