@@ -10,7 +10,8 @@ const SECRET_NAME = /[A-Za-z_]*pass(?:word|wd|phrase)?[A-Za-z_]*/i;
 const SECRET_AT = new RegExp(`(${SECRET_NAME.source})\\s*[=:@]\\s*`, "gi");
 
 export function isRecordedSecret(key: string): boolean {
-  return isSecretKey(key) || new RegExp(`^${SECRET_NAME.source}$`, "i").test(key);
+  // Any key naming a password, even one run together with more text by an odd answer.
+  return isSecretKey(key) || SECRET_NAME.test(key);
 }
 
 /**

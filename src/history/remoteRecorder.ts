@@ -35,8 +35,9 @@ export function answerValue(message: string): [string, string] | undefined {
     rest = rest.slice(4);
     // A password may hold "@": the address is what follows the last one.
     if (isRead && rest.includes("@")) rest = rest.slice(0, rest.lastIndexOf("@"));
-    const eq = rest.indexOf("=");
-    return eq < 0 ? [rest, ""] : [rest.slice(0, eq), rest.slice(eq + 1)];
+    // The key ends at its separator, "=" or (in some answers) "@"; the value may hold either.
+    const sep = rest.search(/[=@]/);
+    return sep < 0 ? [rest, ""] : [rest.slice(0, sep), rest.slice(sep + 1)];
   }
   const at = rest.indexOf("@");
   const head = at < 0 ? rest : rest.slice(0, at);
