@@ -45,8 +45,9 @@ export function bleRecorder(
   let read = 0;
   let run: RunLog | undefined;
   return (s) => {
-    // A refusal before any device is named is no run of a device.
-    if (s.step === "refused" && fields.bleMacField === "") return;
+    // The run is opened by its first step after "begun", which follows at once: a refusal
+    // before any device is named is no run of a device.
+    if (s.step === "begun" || (s.step === "refused" && fields.bleMacField === "")) return;
     run ??= begin();
     const log = run;
     switch (s.step) {

@@ -6,8 +6,8 @@ import { isSecretKey, SECRET_MASK } from "../deviceText";
  */
 const SECRET_NAME = /[A-Za-z_]*pass(?:word|wd|phrase)?[A-Za-z_]*/i;
 
-/** Where a secret's value begins: its name and a separator ("=" over MQTT, ":" over BLE, "@" in answers). */
-const SECRET_AT = new RegExp(`(${SECRET_NAME.source})\\s*[=:@]\\s*`, "gi");
+/** Where a secret's value begins: its name right before a separator ("=" over MQTT, ":" over BLE, "@" in answers). */
+const SECRET_AT = new RegExp(`(${SECRET_NAME.source})[=:@]\\s*`, "gi");
 
 export function isRecordedSecret(key: string): boolean {
   // Any key naming a password, even one run together with more text by an odd answer.
