@@ -146,13 +146,12 @@ export class HistoryStore implements RunHistory {
         if (id !== undefined) await f(db, id);
       });
     return {
+      // A device may go on answering after the run's end (its dialog is up); that is kept too.
       step: (name, outcome, detail = "") => {
-        if (ended) return;
         const at = this.stamp();
         forRun((db, runId) => db.run("insertStep", [runId, at, name, outcome, maskRecorded(detail)]));
       },
       value: (key, value) => {
-        if (ended) return;
         forRun((db, runId) => db.run("insertValue", [runId, key, maskRecordedValue(key, value)]));
       },
       end: (outcome, message) => {
