@@ -59,14 +59,10 @@ export function remoteRecorder(
   endsOnLastAnswer = false,
 ): (step: ExchangeStep) => void {
   let run: RunLog | undefined;
-  let values = 0;
   const answer = (log: RunLog, text: string) => {
     log.step("answer", "ok", text);
     const kv = answerValue(text);
-    if (kv) {
-      values += 1;
-      log.value(kv[0], kv[1]);
-    }
+    if (kv) log.value(kv[0], kv[1]);
   };
   return (step) => {
     run ??= begin();

@@ -13,6 +13,22 @@ import { testApp } from "../../support/testApp";
 
 const KX = { id: "11:22:33:44:55:66", name: "KX_1A2B", values: { ssid_name: "office" } };
 
+/** The real history, noting in `order` when each run ends. */
+function noting(store: HistoryStore, order: string[]): RunHistory {
+  return {
+    begin: (run) => {
+      const log = store.begin(run);
+      return {
+        ...log,
+        end: (outcome, message) => {
+          order.push(`end ${outcome}`);
+          log.end(outcome, message);
+        },
+      };
+    },
+  };
+}
+
 /** The home screen over the simulator, recording to a real history; `order` interleaves dialogs and run ends. */
 function setup() {
   const p = nodePlatform(undefined, {
@@ -29,18 +45,7 @@ function setup() {
     closing(...args);
   };
   const store = new HistoryStore(p);
-  const history: RunHistory = {
-    begin: (run) => {
-      const log = store.begin(run);
-      return {
-        ...log,
-        end: (outcome, message) => {
-          order.push(`end ${outcome}`);
-          log.end(outcome, message);
-        },
-      };
-    },
-  };
+  const history = noting(store, order);
   const home = new _MyHomePageState({ ...testApp(p, feedback), globals: createGlobals(), history });
   return { p, home, store, order, feedback };
 }
@@ -101,12 +106,7 @@ function remoteSetup(values: Record<string, string>) {
   const mqtt = new FakeMqttService();
   mqtt.device = answeringDevice("10.0.0.5", values);
   const order: string[] = [];
-  const history: RunHistory = {
-    begin: (run) => {
-      const log = store.begin(run);
-      return { ...log, end: (o, m) => (order.push(`end ${o}`), log.end(o, m)) };
-    },
-  };
+  const history = noting(store, order);
   const row = Object.fromEntries(DEVICE_KEYS.map((k) => [k, `${k}-v`]));
   const env: RemoteEnv = {
     fields: {
