@@ -64,6 +64,11 @@ export function HistoryPage({ state }: { state: HistoryState }) {
                 </IonList>
                 <IonList data-testid="history-values">
                   <IonListHeader>Values</IonListHeader>
+                  {opened.detail.values.length === 0 && (
+                    <IonItem lines="none">
+                      <IonLabel color="medium">No values read.</IonLabel>
+                    </IonItem>
+                  )}
                   {opened.detail.values.map((v) => (
                     <IonItem key={v.id} lines="inset">
                       <IonLabel className="ion-text-wrap">{valueLine(v.key, v.value)}</IonLabel>
@@ -78,7 +83,7 @@ export function HistoryPage({ state }: { state: HistoryState }) {
             <IonSearchbar
               value={s.search}
               debounce={0}
-              placeholder="Device, configuration or operation"
+              placeholder="Search runs"
               data-testid="history-search"
               onIonInput={(e) => s.setSearch(e.detail.value ?? "")}
             />
