@@ -108,8 +108,11 @@ async function main(): Promise<void> {
   }
   const url = `${bridge.origins[0]}/#token=${token}`;
   log(`RU Rudade Vivedodizavo is running at ${url}`);
-  // Every page opens the store first: open it while the browser is still loading the page.
-  setImmediate(() => ctx.sqlite.openAhead("configurations"));
+  // Every page opens the stores first: open them while the browser is still loading the page.
+  setImmediate(() => {
+    ctx.sqlite.openAhead("configurations");
+    ctx.sqlite.openAhead("history");
+  });
   if (args.open) openBrowser(url);
 }
 

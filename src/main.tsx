@@ -6,9 +6,10 @@ import "@ionic/react/css/padding.css";
 import "./theme.css";
 import { createRoot } from "react-dom/client";
 import { createGlobals } from "./app";
+import { sleep } from "./common/timing";
 import { DatabaseHelper } from "./database/DatabaseHelper";
 import { Feedback } from "./general";
-import { noHistory } from "./history/RunHistory";
+import { HistoryStore } from "./history/HistoryStore";
 import { bridgePlatform, connectBridge } from "./platform/bridge/bridgePlatform";
 import { pageFunctions } from "./platform/bridge/pageFunctions";
 import { _MyHomePageState } from "./screens/home/HomeState";
@@ -49,14 +50,22 @@ connectBridge(sessionToken(), pageFunctions, (why) =>
   .then((rpc) => {
     // Every service the screens use is built here, once, and handed down.
     const platform = bridgePlatform(rpc, { qr: pageQrScanner, requestCameraPermission, files: pageFiles });
-    const ui = ionicFeedback(() => platform.processExit.exit(1));
+    const history = new HistoryStore(platform);
+    // Runs cut off last time are marked before anything new is recorded.
+    void history.open().catch((err: unknown) => platform.debugLog.log(`Run history: ${String(err)}`));
+    // The closing "OK" ends the app once the run's last records are written.
+    // A store that stopped answering holds the end back no longer than a moment.
+    const ui = ionicFeedback(
+      () => void Promise.race([history.flushed(), sleep(2000)]).then(() => platform.processExit.exit(1)),
+    );
     const app: ShellServices = {
       platform,
       objDB: new DatabaseHelper(platform),
       feedback: new Feedback(ui),
       navigator: new PageStack(),
       globals: createGlobals(),
-      history: noHistory,
+      history,
+      runRecords: history,
     };
     const home = new _MyHomePageState(app);
     root.render(<MyApp app={app} home={home} />);

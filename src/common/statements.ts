@@ -42,18 +42,98 @@ export const CONFIGURATION_STATEMENTS = {
   rollback: { sql: "ROLLBACK", kind: "run", params: 0 },
 } as const satisfies Record<string, StatementDef>;
 
-export type StatementName = keyof typeof CONFIGURATION_STATEMENTS;
+/** Runs newest first whose device, configuration or operation holds a text (a LIKE pattern, escaped with "\\"). */
+const RUN_MATCH =
+  "SELECT id FROM runs WHERE device LIKE ? ESCAPE '\\' OR configName LIKE ? ESCAPE '\\' OR operation LIKE ? ESCAPE '\\' ORDER BY id DESC LIMIT ?";
+
+export const HISTORY_STATEMENTS = {
+  insertRun: {
+    sql: "INSERT INTO runs (startedAt, operation, device, configId, configName, batchId) VALUES (?, ?, ?, ?, ?, ?)",
+    kind: "run",
+    params: 6,
+  },
+  insertStep: {
+    sql: "INSERT INTO steps (runId, at, name, outcome, detail) VALUES (?, ?, ?, ?, ?)",
+    kind: "run",
+    params: 5,
+  },
+  insertValue: { sql: "INSERT INTO run_values (runId, key, value) VALUES (?, ?, ?)", kind: "run", params: 3 },
+  endRun: {
+    sql: "UPDATE runs SET outcome = ?, message = ?, endedAt = ?, ended = 1 WHERE id = ? AND ended = 0",
+    kind: "run",
+    params: 4,
+  },
+  /** At start: a run that never ended was cut off with the app. */
+  interruptRuns: {
+    sql: "UPDATE runs SET outcome = 'Interrupted', ended = 1 WHERE ended = 0",
+    kind: "run",
+    params: 0,
+  },
+  // Keeps the newest N runs: the bound value is N; ids only grow, so the newest have the highest.
+  pruneSteps: {
+    sql: "DELETE FROM steps WHERE runId <= (SELECT id FROM runs ORDER BY id DESC LIMIT 1 OFFSET ?)",
+    kind: "run",
+    params: 1,
+  },
+  pruneValues: {
+    sql: "DELETE FROM run_values WHERE runId <= (SELECT id FROM runs ORDER BY id DESC LIMIT 1 OFFSET ?)",
+    kind: "run",
+    params: 1,
+  },
+  pruneRuns: {
+    sql: "DELETE FROM runs WHERE id <= (SELECT id FROM runs ORDER BY id DESC LIMIT 1 OFFSET ?)",
+    kind: "run",
+    params: 1,
+  },
+  /** Binds the pattern three times, then the most rows wanted. */
+  searchRuns: {
+    sql: `SELECT id, startedAt, operation, device, configId, configName, batchId, outcome, message, endedAt FROM runs WHERE id IN (${RUN_MATCH}) ORDER BY id DESC`,
+    kind: "query",
+    params: 4,
+  },
+  searchSteps: {
+    sql: `SELECT id, runId, at, name, outcome, detail FROM steps WHERE runId IN (${RUN_MATCH}) ORDER BY runId DESC, id`,
+    kind: "query",
+    params: 4,
+  },
+  searchValues: {
+    sql: `SELECT id, runId, key, value FROM run_values WHERE runId IN (${RUN_MATCH}) ORDER BY runId DESC, id`,
+    kind: "query",
+    params: 4,
+  },
+  runSteps: {
+    sql: "SELECT id, runId, at, name, outcome, detail FROM steps WHERE runId = ? ORDER BY id",
+    kind: "query",
+    params: 1,
+  },
+  runValues: {
+    sql: "SELECT id, runId, key, value FROM run_values WHERE runId = ? ORDER BY id",
+    kind: "query",
+    params: 1,
+  },
+  begin: { sql: "BEGIN IMMEDIATE", kind: "run", params: 0 },
+  commit: { sql: "COMMIT", kind: "run", params: 0 },
+  rollback: { sql: "ROLLBACK", kind: "run", params: 0 },
+} as const satisfies Record<string, StatementDef>;
+
+export type ConfigurationStatement = keyof typeof CONFIGURATION_STATEMENTS;
+export type HistoryStatement = keyof typeof HISTORY_STATEMENTS;
+export type StatementName = ConfigurationStatement | HistoryStatement;
 
 /** A database the store serves: its file, its schema and the statements allowed on it. */
 export interface StoreDef {
-  /** Appended directly to the databases directory path, without a separator. */
+  /**
+   * Appended directly to the databases directory path, without a separator; with `inDataDir`, a
+   * file of that name directly in the data directory (the databases directory's parent).
+   */
   readonly file: string;
+  readonly inDataDir?: boolean;
   readonly version: number;
   /** Run in order, only when the file is created. */
   readonly create: readonly string[];
   /** Reads every sealed value, so whoever holds the key can tell at open whether it fits. */
   readonly sealedValues?: string;
-  readonly statements: Readonly<Record<StatementName, StatementDef>>;
+  readonly statements: Readonly<Record<string, StatementDef>>;
 }
 
 export const STORES = {
@@ -67,6 +147,20 @@ export const STORES = {
     sealedValues: `SELECT ${SECRET_COLUMNS.join(", ")} FROM KX_Config`,
     statements: CONFIGURATION_STATEMENTS,
   },
+  history: {
+    file: "history.db",
+    inDataDir: true,
+    version: 1,
+    create: [
+      "CREATE TABLE runs (id INTEGER PRIMARY KEY AUTOINCREMENT, startedAt TEXT NOT NULL, operation TEXT NOT NULL, device TEXT NOT NULL, configId TEXT NOT NULL, configName TEXT NOT NULL, batchId TEXT, outcome TEXT, message TEXT NOT NULL DEFAULT '', endedAt TEXT, ended INTEGER NOT NULL DEFAULT 0);",
+      "CREATE TABLE steps (id INTEGER PRIMARY KEY AUTOINCREMENT, runId INTEGER NOT NULL, at TEXT NOT NULL, name TEXT NOT NULL, outcome TEXT NOT NULL, detail TEXT NOT NULL DEFAULT '');",
+      "CREATE TABLE run_values (id INTEGER PRIMARY KEY AUTOINCREMENT, runId INTEGER NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL);",
+      "CREATE INDEX steps_run ON steps (runId);",
+      "CREATE INDEX run_values_run ON run_values (runId);",
+      "CREATE INDEX runs_open ON runs (ended);",
+    ],
+    statements: HISTORY_STATEMENTS,
+  },
 } as const satisfies Record<string, StoreDef>;
 
 export type StoreName = keyof typeof STORES;
@@ -78,6 +172,6 @@ export function storeDef(name: unknown): StoreDef | undefined {
 
 export function statementDef(store: StoreDef, name: unknown): StatementDef | undefined {
   return typeof name === "string" && Object.hasOwn(store.statements, name)
-    ? store.statements[name as StatementName]
+    ? store.statements[name]
     : undefined;
 }

@@ -23,4 +23,6 @@ export interface AppSettings {
   /** Compares a typed operation password with the setting, exactly and in constant time. */
   checkOperationPassword(kind: OperationPasswordKind, typed: string): Promise<boolean>;
   getBleTimeouts(): Promise<BleTimeouts>;
+  /** How many runs the run history keeps. */
+  getHistoryMaxRuns(): Promise<number>;
 }

@@ -1,4 +1,5 @@
 import type { ConfigReader } from "../database/types";
+import type { RunHistory } from "../history/RunHistory";
 import type { MqttClient, MqttService } from "../platform/mqtt";
 
 /** What the remote screen shows and holds; the runs read and change it. */
@@ -36,4 +37,6 @@ export interface RemoteEnv {
   displayRunProblem(title: string, text: string): void;
   endApp(): void;
   log(line: string): void;
+  /** Where the run records itself; none when left out. */
+  history?: RunHistory;
 }

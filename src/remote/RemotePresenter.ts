@@ -1,6 +1,8 @@
 import { choiceConfigId } from "../choices";
 import { errorText } from "../common/errorText";
 import { appendKept, capShown } from "../deviceText";
+import { noHistory } from "../history/RunHistory";
+import { REMOTE_OPERATIONS, type RemoteOperation, remoteRecorder } from "../history/remoteRecorder";
 import { answerAddress, answerLine, maskSecrets } from "./answers";
 import type { ProgressOverlay, RemoteEnv } from "./RemoteEnv";
 import {
@@ -70,11 +72,32 @@ class RunPresenter {
   private readonly overlay: ProgressOverlay;
   private result = "";
 
+  /** Records each step ahead of what the screen makes of it. */
+  readonly record: (step: ExchangeStep) => void;
+
   constructor(
     private readonly env: RemoteEnv,
     private readonly topic: string,
     private readonly note: ProgressNote,
+    operation: RemoteOperation,
   ) {
+    const history = env.history ?? noHistory;
+    const { fields } = env;
+    const [configId, ...configName] = fields.selectedConfig.split("|");
+    const broker = () => `${fields.brokerHost}:${fields.brokerPort}`;
+    this.record = remoteRecorder(
+      () =>
+        history.begin({
+          operation: REMOTE_OPERATIONS[operation],
+          device: `${topic} on ${broker()}`,
+          configId,
+          configName: configName.join("|"),
+        }),
+      topic,
+      broker,
+      (failure, progress) => failureDialog(topic, failure, note(progress)),
+      operation === "read",
+    );
     const overlay = env.newOverlay();
     this.overlay = {
       showLoading: (message) => overlay.showLoading(capShown(message)),
@@ -106,6 +129,7 @@ class RunPresenter {
   /** The steps every run shows alike; true when the step was one of them. */
   common(step: ExchangeStep, heading: string | undefined): boolean {
     const { env } = this;
+    this.record(step);
     switch (step.kind) {
       case "refused":
         env.displayRunProblem("Invalid Input", step.problem);
@@ -146,8 +170,14 @@ interface CommandShown {
 }
 
 /** One command after a pause; every message the run takes opens one more result dialog. */
-function commandRun(env: RemoteEnv, subscriberName: string, exchange: CommandExchange, shown: CommandShown) {
-  const p = new RunPresenter(env, subscriberName, noNote);
+function commandRun(
+  env: RemoteEnv,
+  subscriberName: string,
+  exchange: CommandExchange,
+  shown: CommandShown,
+  operation: RemoteOperation,
+) {
+  const p = new RunPresenter(env, subscriberName, noNote, operation);
   return commandExchange(env, subscriberName, env.fields, exchange, (step) => {
     if (p.common(step, shown.heading)) return;
     if (step.kind === "subscribed") p.showOverlay(shown.overlayText);
@@ -160,33 +190,51 @@ function commandRun(env: RemoteEnv, subscriberName: string, exchange: CommandExc
 }
 
 export function getInfo(env: RemoteEnv, subscriberName: string): Promise<void> {
-  return commandRun(env, subscriberName, INFO_EXCHANGE, {
-    heading: `Reading Info of ${subscriberName}\n\n`,
-    overlayText: "Sending Info Command...",
-    dialogText: (resultText) => resultText,
-  });
+  return commandRun(
+    env,
+    subscriberName,
+    INFO_EXCHANGE,
+    {
+      heading: `Reading Info of ${subscriberName}\n\n`,
+      overlayText: "Sending Info Command...",
+      dialogText: (resultText) => resultText,
+    },
+    "info",
+  );
 }
 
 export function rebootDevice(env: RemoteEnv, subscriberName: string): Promise<void> {
-  return commandRun(env, subscriberName, REBOOT_EXCHANGE, {
-    heading: `Rebooting to ${subscriberName}\n\n`,
-    overlayText: "Sending Reboot Command...",
-    dialogText: () => "Reboot Successful",
-  });
+  return commandRun(
+    env,
+    subscriberName,
+    REBOOT_EXCHANGE,
+    {
+      heading: `Rebooting to ${subscriberName}\n\n`,
+      overlayText: "Sending Reboot Command...",
+      dialogText: () => "Reboot Successful",
+    },
+    "reboot",
+  );
 }
 
 export function updateFirmware(env: RemoteEnv, subscriberName: string, firmwareUrl: string): Promise<void> {
-  return commandRun(env, subscriberName, firmwareExchange(firmwareUrl), {
-    heading: `Rebooting to ${subscriberName}\n\n`,
-    overlayText: "Sending Firmware update Command...",
-    dialogText: () =>
-      "Firmware update command successful.\nPlease check firmware version after 2-3 minutes from 'Get Info' button.",
-  });
+  return commandRun(
+    env,
+    subscriberName,
+    firmwareExchange(firmwareUrl),
+    {
+      heading: `Rebooting to ${subscriberName}\n\n`,
+      overlayText: "Sending Firmware update Command...",
+      dialogText: () =>
+        "Firmware update command successful.\nPlease check firmware version after 2-3 minutes from 'Get Info' button.",
+    },
+    "firmware",
+  );
 }
 
 /** Every message in the overlay; each answer's line in the result text; the whole result after the last. */
 export function getConfig(env: RemoteEnv, subscriberName: string): Promise<void> {
-  const p = new RunPresenter(env, subscriberName, readNote);
+  const p = new RunPresenter(env, subscriberName, readNote, "read");
   return readExchange(env, subscriberName, env.fields, (step) => {
     if (p.common(step, `Reading configuration of ${subscriberName}\n\n`)) return;
     switch (step.kind) {
@@ -208,7 +256,7 @@ export function getConfig(env: RemoteEnv, subscriberName: string): Promise<void>
 
 /** Every message in the overlay and the status line; each command in the overlay as it goes out. */
 export function sendConfig(env: RemoteEnv, subscriberName: string): Promise<void> {
-  const p = new RunPresenter(env, subscriberName, writeNote);
+  const p = new RunPresenter(env, subscriberName, writeNote, "write");
   return writeExchange(env, subscriberName, env.fields, (step) => {
     if (p.common(step, undefined)) return;
     switch (step.kind) {

@@ -11,11 +11,12 @@ import {
   IonNav,
   setupIonicReact,
 } from "@ionic/react";
-import { addCircleOutline, cloudUploadOutline, listOutline } from "ionicons/icons";
+import { addCircleOutline, cloudUploadOutline, listOutline, timeOutline } from "ionicons/icons";
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import logo from "../../assets/images/logo.png";
 import type { AppServices } from "../app";
 import { APP_TITLE, COMPANY_NAME } from "../screens/appInfo";
+import type { RunRecords } from "../screens/history/HistoryState";
 import type { _MyHomePageState } from "../screens/home/HomeState";
 import { MyHomePage } from "../screens/home/HomeView";
 import type { ScreenRequest } from "../screens/navigation";
@@ -26,7 +27,7 @@ import type { PageStack } from "./pageStack";
 setupIonicReact({ mode: "md", innerHTMLTemplatesEnabled: false });
 
 /** The app's services, with the page stack this shell attaches its nav to. */
-export type ShellServices = AppServices & { readonly navigator: PageStack };
+export type ShellServices = AppServices & { readonly navigator: PageStack; readonly runRecords: RunRecords };
 
 // The screens above the home screen load with their first opening, so the start ships only the
 // home screen; the menu asks for them as it opens, so a tap on an entry rarely waits.
@@ -36,13 +37,16 @@ const loadList = () => Promise.all([import("../screens/list/ListView"), import("
 const loadRemote = () =>
   Promise.all([import("../screens/remote/RemoteView"), import("../screens/remote/RemoteState")]);
 
+const loadHistory = () =>
+  Promise.all([import("../screens/history/HistoryView"), import("../screens/history/HistoryState")]);
+
 function preloadScreens(): void {
-  for (const load of [loadEditor, loadList, loadRemote]) load().catch(() => undefined);
+  for (const load of [loadEditor, loadList, loadRemote, loadHistory]) load().catch(() => undefined);
 }
 
 // The nav calls a page factory as a plain function, so each page is wrapped in one. Each page
 // gets a new state, built with the app's services, before it is pushed.
-async function page(app: AppServices, request: ScreenRequest): Promise<() => ReactElement> {
+async function page(app: ShellServices, request: ScreenRequest): Promise<() => ReactElement> {
   switch (request.screen) {
     case "editor": {
       const [{ SettingsPage }, { _SettingsPage }] = await loadEditor();
@@ -58,6 +62,11 @@ async function page(app: AppServices, request: ScreenRequest): Promise<() => Rea
       const [{ RemoteConfigMQTT }, { _RemoteConfigMQTTState }] = await loadRemote();
       const state = new _RemoteConfigMQTTState(app);
       return () => <RemoteConfigMQTT state={state} />;
+    }
+    case "history": {
+      const [{ HistoryPage }, { HistoryState }] = await loadHistory();
+      const state = new HistoryState(app, app.runRecords);
+      return () => <HistoryPage state={state} />;
     }
   }
 }
@@ -113,6 +122,10 @@ function SideMenu({ state }: { state: _MyHomePageState }) {
           <IonItem button detail={false} onClick={open(() => home.openRemote())}>
             <IonIcon slot="start" icon={cloudUploadOutline} />
             <IonLabel>Remote Device Configuration</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={open(() => home.openHistory())}>
+            <IonIcon slot="start" icon={timeOutline} />
+            <IonLabel>Run History</IonLabel>
           </IonItem>
         </IonList>
       </IonContent>

@@ -11,6 +11,7 @@ export function settingsService(ctx: HostContext): HostService {
         defaultUdpHost: ctx.settings.defaultUdpHost,
         defaultNtpHost: ctx.settings.defaultNtpHost,
       }),
+      historyMaxRuns: async () => ctx.settings.historyMaxRuns,
       checkOperationPassword: async (kind, typed) =>
         passwordMatches(
           kind === "local" ? ctx.settings.localOperationPassword : ctx.settings.remoteOperationPassword,

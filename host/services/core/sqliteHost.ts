@@ -1,4 +1,5 @@
 import { existsSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import {
   type StatementDef,
@@ -160,7 +161,9 @@ export class SqliteHost {
 
   private openFile(def: StoreDef): OpenStore {
     // Appended without a separator: saved configurations of earlier runs live at this path.
-    const path = `${this.databasesDir}${def.file}`;
+    const path = def.inDataDir
+      ? join(dirname(this.databasesDir), def.file)
+      : `${this.databasesDir}${def.file}`;
     let db: Database.Database | undefined;
     try {
       // An empty file is what a crash during the very first start leaves: it holds nothing yet.

@@ -95,6 +95,7 @@ export function bridgePlatform(rpc: HostRpc, page: PageServices, events: PageEve
       getConfigDefaults: () => rpc.configDefaults(),
       checkOperationPassword: (kind, typed) => rpc.checkOperationPassword(kind, typed),
       getBleTimeouts: () => rpc.bleTimeouts(),
+      getHistoryMaxRuns: () => rpc.historyMaxRuns(),
     },
     secrets: { seal: (plain) => rpc.sealSecret(plain), open: (stored) => rpc.openSecrets(stored) },
     ble,

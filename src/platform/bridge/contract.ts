@@ -20,6 +20,7 @@ export interface CoreHostFunctions {
   debugLog(line: string): void;
   exitProcess(code: number): Promise<void>;
   configDefaults(): Promise<ConfigDefaults>;
+  historyMaxRuns(): Promise<number>;
   checkOperationPassword(kind: OperationPasswordKind, typed: string): Promise<boolean>;
   sealSecret(plain: string): Promise<string>;
   openSecrets(stored: string[]): Promise<OpenedSecrets>;

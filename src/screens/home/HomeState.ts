@@ -7,9 +7,10 @@ import { savedConfigChoices } from "../../choices";
 import { errorText } from "../../common/errorText";
 import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurations";
 import { General } from "../../general";
+import { BLE_OPERATIONS, bleRecorder } from "../../history/bleRecorder";
 import { ScreenState } from "../ScreenState";
 import { homeRunDialogs } from "./dialogs";
-import { HomeRunPresenter } from "./homeRunPresenter";
+import { failureText, HomeRunPresenter } from "./homeRunPresenter";
 import { qrFill } from "./qrFill";
 import { scanSequence } from "./scanSequence";
 
@@ -121,6 +122,10 @@ export class _MyHomePageState extends ScreenState {
     this.app.navigator.push({ screen: "remote" });
   }
 
+  openHistory(): void {
+    this.app.navigator.push({ screen: "history" });
+  }
+
   setField(field: "filterField" | "bleMacField" | "wifiMacField" | "passwordField", value: string): void {
     this[field] = value;
     this.redraw();
@@ -152,10 +157,31 @@ export class _MyHomePageState extends ScreenState {
         return;
       }
       if (ok) void this.ResetDeviceConfiguration(code);
-      else this.displayInvalidPassword();
+      else {
+        this.recordRefusal(code);
+        this.displayInvalidPassword();
+      }
     } finally {
       this.checking = false;
     }
+  }
+
+  /** A refused run is kept once it names a device; what was typed never is. */
+  private recordRefusal(code: ActionCode): void {
+    if (this.bleMacField === "") return;
+    const run = this.app.history.begin(this.runStart(code));
+    run.step("operation password", "failed");
+    run.end("Failed", "Invalid Password : Please enter valid password");
+  }
+
+  private runStart(code: ActionCode) {
+    const [configId, ...name] = this.selectedSettings.split("|");
+    return {
+      operation: BLE_OPERATIONS[code],
+      device: this.bleMacField,
+      configId,
+      configName: name.join("|"),
+    };
   }
 
   displayInvalidPassword(): void {
@@ -197,7 +223,8 @@ export class _MyHomePageState extends ScreenState {
 
   /** Starts a configuration run; resolves once its scan is under way, or at once when refused. */
   ResetDeviceConfiguration(code: ActionCode): Promise<void> {
-    const { platform, objDB, feedback } = this.app;
+    const { platform, objDB, feedback, history } = this.app;
+    const record = bleRecorder(() => history.begin(this.runStart(code)), code, failureText, this);
     const presenter = new HomeRunPresenter({
       overlay: new General(feedback),
       dialogs: homeRunDialogs(feedback),
@@ -214,7 +241,11 @@ export class _MyHomePageState extends ScreenState {
         log: this.log,
         timeouts: () => platform.settings.getBleTimeouts(),
       },
-      presenter.onStep,
+      (step) => {
+        // Recorded first: the end of a run is written before its closing dialog is up.
+        record(step);
+        presenter.onStep(step);
+      },
     ).start();
   }
 }

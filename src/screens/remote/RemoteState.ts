@@ -2,6 +2,7 @@ import type { AppServices } from "../../app";
 import { type DropDownEntry, savedConfigChoices } from "../../choices";
 import { errorText } from "../../common/errorText";
 import { configSetMessage, General } from "../../general";
+import { REMOTE_OPERATIONS, type RemoteOperation } from "../../history/remoteRecorder";
 import type { MqttClient } from "../../platform/mqtt";
 import type { ProgressOverlay, RemoteEnv, RemoteFields, RemoteStore } from "../../remote/RemoteEnv";
 import {
@@ -74,6 +75,7 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
       // The app ends with status 1, at once; an open broker connection simply drops.
       endApp: () => platform.processExit.exit(1),
       log: (line) => platform.debugLog.log(line),
+      history: this.app.history,
     };
   }
 
@@ -115,6 +117,7 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
   pressSetSavedConfig(): Promise<void> {
     const name = this.subscriberNameField;
     return this.guarded(
+      "write",
       () => name !== "" && this.selectedConfig !== "",
       () => this.displayConfirmMessage(warningText(name), name),
       () => this.displayInvalidSubPasswordConfig(),
@@ -124,6 +127,7 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
   pressGetDeviceConfig(): Promise<void> {
     const name = this.subscriberNameField;
     return this.guarded(
+      "read",
       () => name !== "" && this.selectedConfig !== "",
       () => this.getConfig(name),
       () => this.displayInvalidSubPasswordConfig(),
@@ -133,6 +137,7 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
   pressRebootDevice(): Promise<void> {
     const name = this.subscriberNameField;
     return this.guarded(
+      "reboot",
       () => name !== "",
       () => this.rebootDevice(name),
       () => this.displayInvalidSubPassword(),
@@ -143,6 +148,7 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
     const name = this.subscriberNameField;
     const url = this.firmwareUrlField;
     return this.guarded(
+      "firmware",
       () => name !== "" && url !== "",
       () => this.updateFirmware(name, url),
       () => this.displayInvalidSubPasswordURL(),
@@ -150,10 +156,16 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
   }
 
   /** The password is compared by the platform, against the setting as it is now. */
-  private async guarded(inputsGiven: () => boolean, start: () => void, refuse: () => void): Promise<void> {
+  private async guarded(
+    operation: RemoteOperation,
+    inputsGiven: () => boolean,
+    start: () => void,
+    refuse: () => void,
+  ): Promise<void> {
     if (this.checking) return;
     this.checking = true;
     const typed = this.passwordField;
+    const name = this.subscriberNameField;
     const given = inputsGiven();
     try {
       let right: boolean;
@@ -164,10 +176,26 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
         return;
       }
       if (right && given) start();
-      else refuse();
+      else {
+        if (name !== "") this.recordRefusal(operation, name, right);
+        refuse();
+      }
     } finally {
       this.checking = false;
     }
+  }
+
+  /** A refused run is kept once it names a device; what was typed never is. */
+  private recordRefusal(operation: RemoteOperation, name: string, passwordRight: boolean): void {
+    const [configId, ...configName] = this.selectedConfig.split("|");
+    const run = this.app.history.begin({
+      operation: REMOTE_OPERATIONS[operation],
+      device: `${name} on ${this.brokerHost}:${this.brokerPort}`,
+      configId,
+      configName: configName.join("|"),
+    });
+    run.step("input check", "failed", passwordRight ? "an input is missing" : "operation password refused");
+    run.end("Failed", "Invalid Input");
   }
 
   // ---- operations ----

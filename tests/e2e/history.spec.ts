@@ -1,0 +1,113 @@
+import { readFileSync } from "node:fs";
+import { expect, test } from "@playwright/test";
+import {
+  alert,
+  bleSim,
+  choose,
+  KX_1A2B,
+  openApp,
+  openFromMenu,
+  seedConfiguration,
+  startHost,
+  tempDir,
+  type,
+} from "./support";
+
+const WIFI_SECRET = "Wifi$ecret:1@x";
+const MQTT_SECRET = "mq=Secret@2";
+
+test("a read run is in the history after the app ended and started again, its passwords masked, and exports", async ({
+  browser,
+}) => {
+  const dataDir = tempDir();
+  await seedConfiguration(dataDir, { configName: "office", ssid: "office-net", password: "$!517@mzr" }, [
+    "mode:eco",
+  ]);
+  const sim = bleSim({
+    devices: [
+      {
+        ...KX_1A2B,
+        values: { ...KX_1A2B.values, mode: "eco", ssid_password: WIFI_SECRET, mqtt_password: MQTT_SECRET },
+      },
+    ],
+  });
+  const first = await startHost({ dataDir, args: sim.args });
+  try {
+    const page = await openApp(browser, first);
+    await type(page, "ble-mac", KX_1A2B.id);
+    await choose(page, "settings-select", "1|office");
+    await type(page, "password", "8067");
+    await page.getByRole("button", { name: "Get Device Config" }).click();
+    await expect(alert(page)).toContainText("Successful!");
+    await alert(page).getByRole("button", { name: "OK" }).click();
+    expect(await first.exited).toBe(1);
+  } finally {
+    await first.stop();
+  }
+
+  const again = await startHost({ dataDir, args: sim.args });
+  try {
+    const page = await openApp(browser, again);
+    await openFromMenu(page, "Run History");
+    const list = page.getByTestId("history-list").locator("ion-item");
+    await expect(list).toHaveCount(1);
+    await expect(list.first()).toContainText("Get Device Config");
+    await expect(list.first()).toContainText(KX_1A2B.id);
+    await expect(list.first().getByTestId("history-outcome")).toHaveText("Succeeded");
+
+    // The search filters as it is typed.
+    await page.getByTestId("history-search").locator("input").fill("no such device");
+    await expect(list).toHaveCount(0);
+    await page.getByTestId("history-search").locator("input").fill("offi");
+    await expect(list).toHaveCount(1);
+
+    await list.first().click();
+    const values = page.getByTestId("history-values").locator("ion-item");
+    await expect(values.filter({ hasText: "ssid_name=office" })).toHaveCount(1);
+    await expect(values.filter({ hasText: "mode=eco" })).toHaveCount(1);
+    await expect(values.filter({ hasText: "ssid_password=••••••" })).toHaveCount(1);
+    await expect(values.filter({ hasText: "mqtt_password=••••••" })).toHaveCount(1);
+    const steps = page.getByTestId("history-steps");
+    await expect(steps).toContainText("scan ok");
+    await expect(steps).toContainText("connect ok");
+    await expect(steps).toContainText("read ok");
+    const shown = await page.getByTestId("history-run").innerText();
+    expect(shown).not.toContain("Secret");
+    expect(shown).not.toContain("ecret");
+
+    await page.getByRole("button", { name: "All Runs" }).click();
+    const downloads: import("@playwright/test").Download[] = [];
+    page.on("download", (d) => downloads.push(d));
+    await page.getByRole("button", { name: "Export" }).click();
+    await expect.poll(() => downloads.length).toBe(2);
+    const [json, csv] = await Promise.all(
+      downloads.map(async (d) => ({
+        name: d.suggestedFilename(),
+        text: readFileSync(await d.path(), "utf8"),
+      })),
+    );
+    expect(json.name).toMatch(/^run-history-.*\.json$/);
+    expect(csv.name).toMatch(/^run-history-.*\.csv$/);
+    const exported = JSON.parse(json.text) as {
+      format: string;
+      runs: {
+        operation: string;
+        outcome: string;
+        values: { key: string; value: string }[];
+        steps: unknown[];
+      }[];
+    };
+    expect(exported.format).toBe("rrv-run-history");
+    expect(exported.runs).toHaveLength(1);
+    expect(exported.runs[0]).toMatchObject({ operation: "Get Device Config", outcome: "Succeeded" });
+    expect(exported.runs[0].values).toContainEqual({ key: "ssid_password", value: "••••••" });
+    const rows = csv.text.trimEnd().split("\r\n");
+    expect(rows[0].startsWith("run,started,operation,device")).toBe(true);
+    expect(rows.length - 1).toBe(exported.runs[0].steps.length);
+    for (const text of [json.text, csv.text, readFileSync(`${dataDir}/history.db`, "latin1")]) {
+      expect(text).not.toContain("ecret");
+    }
+  } finally {
+    await again.stop();
+  }
+});
