@@ -11,7 +11,7 @@ import {
   IonNav,
   setupIonicReact,
 } from "@ionic/react";
-import { addCircleOutline, cloudUploadOutline, listOutline } from "ionicons/icons";
+import { addCircleOutline, cloudUploadOutline, layersOutline, listOutline } from "ionicons/icons";
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import logo from "../../assets/images/logo.png";
 import type { AppServices } from "../app";
@@ -35,9 +35,11 @@ const loadEditor = () =>
 const loadList = () => Promise.all([import("../screens/list/ListView"), import("../screens/list/ListState")]);
 const loadRemote = () =>
   Promise.all([import("../screens/remote/RemoteView"), import("../screens/remote/RemoteState")]);
+const loadBatch = () =>
+  Promise.all([import("../screens/batch/BatchView"), import("../screens/batch/BatchState")]);
 
 function preloadScreens(): void {
-  for (const load of [loadEditor, loadList, loadRemote]) load().catch(() => undefined);
+  for (const load of [loadEditor, loadList, loadRemote, loadBatch]) load().catch(() => undefined);
 }
 
 // The nav calls a page factory as a plain function, so each page is wrapped in one. Each page
@@ -58,6 +60,11 @@ async function page(app: AppServices, request: ScreenRequest): Promise<() => Rea
       const [{ RemoteConfigMQTT }, { _RemoteConfigMQTTState }] = await loadRemote();
       const state = new _RemoteConfigMQTTState(app);
       return () => <RemoteConfigMQTT state={state} />;
+    }
+    case "batch": {
+      const [{ BatchConfiguration }, { _BatchConfigurationState }] = await loadBatch();
+      const state = new _BatchConfigurationState(app);
+      return () => <BatchConfiguration state={state} />;
     }
   }
 }
@@ -81,7 +88,7 @@ async function closeMenuThen(go: () => void): Promise<void> {
   await closing;
 }
 
-function SideMenu({ state }: { state: _MyHomePageState }) {
+function SideMenu({ state, app }: { state: _MyHomePageState; app: AppServices }) {
   const home = useScreenState(() => state);
   // Close the menu first, then open the screen above the home screen.
   const open = (go: () => void) => () => {
@@ -113,6 +120,10 @@ function SideMenu({ state }: { state: _MyHomePageState }) {
           <IonItem button detail={false} onClick={open(() => home.openRemote())}>
             <IonIcon slot="start" icon={cloudUploadOutline} />
             <IonLabel>Remote Device Configuration</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={open(() => app.navigator.push({ screen: "batch" }))}>
+            <IonIcon slot="start" icon={layersOutline} />
+            <IonLabel>Batch Configuration</IonLabel>
           </IonItem>
         </IonList>
       </IonContent>
@@ -146,7 +157,7 @@ export function MyApp({ app, home }: { app: ShellServices; home: _MyHomePageStat
   const [homePage] = useState(() => () => <MyHomePage state={home} />);
   return (
     <IonApp>
-      <SideMenu state={home} />
+      <SideMenu state={home} app={app} />
       <IonNav id="main-content" ref={nav} root={homePage} />
     </IonApp>
   );
