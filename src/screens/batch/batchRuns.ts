@@ -56,7 +56,7 @@ function bleFailedStep(f: BleFailure): string {
     case "write":
       return `Write ${f.key}`;
     case "read":
-      return `Read ${messageKey(f.message)}`;
+      return `Read ${messageKey(f.message.replace(/^get:/, ""))}`;
     case "other":
       return "Run";
   }
