@@ -34,7 +34,7 @@ describe("device lines", () => {
     const parsed = parseDeviceLines(text, transport);
     expect(parsed.devices).toEqual(devices);
     expect(parsed.problems).toHaveLength(problems.length);
-    parsed.problems.forEach((p, i) => expect(p).toMatch(problems[i]));
+    for (const [i, p] of parsed.problems.entries()) expect(p).toMatch(problems[i]);
   });
 });
 
@@ -50,7 +50,9 @@ function recordingHistory() {
       return {
         step: (name, outcome) => void run.steps.push(`${name}:${outcome}`),
         value: (k, v) => void run.values.push(`${k}=${v}`),
-        end: (outcome) => void (run.end = outcome),
+        end: (outcome) => {
+          run.end = outcome;
+        },
       };
     },
   };
