@@ -114,7 +114,11 @@ export function BatchConfiguration({ state }: { state: _BatchConfigurationState 
               testId="batch-filter"
             />
             <div className="bordered-row">
-              <IonButton onClick={() => void s.onScanPressed()} disabled={locked}>
+              <IonButton
+                onClick={() => void s.onScanPressed()}
+                disabled={locked}
+                data-testid="batch-scan-button"
+              >
                 Scan
               </IonButton>
               <IonButton onClick={() => void s.onQrPressed()} disabled={locked} aria-label="Add by QR code">
