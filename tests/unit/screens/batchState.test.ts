@@ -253,4 +253,23 @@ describe("remote batch", () => {
     expect(client.disconnected).toBe(true);
     expect(feedback.events.at(-1)).toMatchObject({ kind: "notice", message: "3 succeeded, 1 failed." });
   });
+
+  it("a lost connection fails the devices in flight and those still to start, and the batch ends", async () => {
+    const { mqtt, batch, feedback } = await remoteSetup(["a", "b", "c"], 2);
+    const run = batch.start();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(batch.rows.map((r) => r.status)).toEqual(["running", "running", "waiting"]);
+    mqtt.clients[0].dropConnection("broker went away");
+    await vi.advanceTimersByTimeAsync(1000);
+    await run;
+    expect(mqtt.clients).toHaveLength(1);
+    expect(batch.rows.map((r) => r.state)).toEqual([
+      expect.stringMatching(
+        /^Failed: Answer to get=\w+: The connection to the broker was lost \(broker went away\)/,
+      ),
+      expect.stringMatching(/^Failed: Answer to get=\w+: The connection to the broker was lost/),
+      expect.stringMatching(/^Failed: Subscribe: The connection to the broker was lost/),
+    ]);
+    expect(feedback.events.at(-1)).toMatchObject({ kind: "notice", message: "0 succeeded, 3 failed." });
+  });
 });
