@@ -272,4 +272,18 @@ describe("remote batch", () => {
     ]);
     expect(feedback.events.at(-1)).toMatchObject({ kind: "notice", message: "0 succeeded, 3 failed." });
   });
+
+  it("a write batch sends each device a single write's commands and the closing reboot, then ends the app", async () => {
+    const { mqtt, batch, feedback } = await remoteSetup(["a", "b"], 50);
+    batch.operation = "write";
+    const run = batch.start();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await run;
+    const client = mqtt.clients[0];
+    const sent = (topic: string) => client.published.filter((m) => m.topic === topic).map((m) => m.text);
+    expect(sent("a")).toHaveLength(17 + 1 + 1);
+    expect(sent("a").slice(-2)).toEqual(["mode=eco", "reboot"]);
+    expect(sent("b")).toEqual(sent("a"));
+    expect(feedback.events.at(-1)).toMatchObject({ kind: "closing", title: "Batch Finished" });
+  });
 });
