@@ -11,6 +11,7 @@ const suites: [string, string][] = [
   ["foundation", "benchFoundation"],
   ["ble", "benchBle"],
   ["remote", "benchRemote"],
+  ["batch", "benchBatch"],
 ];
 for (const [file, fn] of suites) {
   const path = join(import.meta.dirname, `${file}.ts`);

@@ -17,8 +17,8 @@ export interface MqttClient {
   connect(protocol: MqttProtocol): Promise<void>;
   /** QoS 0; does not wait for SUBACK. */
   subscribe(topic: string): void;
-  /** Each PUBLISH arriving on a subscribed topic, as its payload bytes, in arrival order. */
-  onMessage(listener: (payload: Uint8Array) => void): void;
+  /** Each PUBLISH arriving on a subscribed topic, as its payload bytes and topic, in arrival order. */
+  onMessage(listener: (payload: Uint8Array, topic: string) => void): void;
   /** The made connection ended without the app asking for it. */
   onConnectionLost(listener: (reason: string) => void): void;
   /** A message arrived that was too large to be handed on; the reason names its topic and size. */
@@ -36,4 +36,6 @@ export interface MqttService {
   answerTimeoutMs(): Promise<number>;
   /** The same for a rebooting device's new address and a firmware command's answer. */
   slowAnswerTimeoutMs(): Promise<number>;
+  /** How many devices of a remote batch are driven at once over its one connection. */
+  batchParallel(): Promise<number>;
 }

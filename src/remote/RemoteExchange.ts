@@ -32,6 +32,94 @@ export interface ExchangeDeps {
   mqtt: MqttService;
   store: ConfigReader;
   log(line: string): void;
+  /** An open connection of a batch: the exchange uses it instead of opening its own. */
+  shared?: SharedConnection;
+}
+
+type MessageListener = (payload: Uint8Array, topic: string) => void;
+
+interface TopicListeners {
+  message: MessageListener[];
+  lost: ((reason: string) => void)[];
+  refused: ((reason: string) => void)[];
+}
+
+/**
+ * One broker connection shared by the devices of a batch. A broker drops an earlier connection when
+ * another arrives with the same client id, so a batch opens this one, with a single run's opening
+ * and waits, and each device's exchange gets a view of it that sees only its own topic.
+ */
+export class SharedConnection {
+  private readonly byTopic = new Map<string, TopicListeners[]>();
+  private lostReason: string | undefined;
+
+  private constructor(private readonly client: MqttClient) {
+    client.onMessage((payload, topic) => {
+      for (const l of this.byTopic.get(topic) ?? [])
+        for (const listener of l.message) listener(payload, topic);
+    });
+    client.onConnectionLost((reason) => {
+      this.lostReason = reason;
+      for (const l of [...this.byTopic.values()].flat()) for (const listener of l.lost) listener(reason);
+    });
+    client.onMessageRefused((reason) => {
+      // The refusal names its topic; only that device's exchange is told.
+      for (const [topic, ls] of this.byTopic)
+        if (reason.includes(`"${topic}"`))
+          for (const l of ls) for (const listener of l.refused) listener(reason);
+    });
+  }
+
+  /** The single run's opening: a pause, the connection as the app's one client id, the settling wait. */
+  static async open(
+    mqtt: MqttService,
+    broker: { host: string; port: number },
+    log: (line: string) => void,
+  ): Promise<SharedConnection> {
+    await sleep(BEFORE_CLIENT_MS);
+    const client = mqtt.createClient({ host: broker.host, port: broker.port, clientId: MQTT_CLIENT_ID });
+    log(`Remote batch: connecting to ${broker.host}:${broker.port}`);
+    await client.connect({ protocolId: "MQIsdp", protocolVersion: 3 });
+    const shared = new SharedConnection(client);
+    await sleep(AFTER_CONNECT_MS);
+    return shared;
+  }
+
+  get lost(): string | undefined {
+    return this.lostReason;
+  }
+
+  /** A client for one topic; its disconnect only detaches it. */
+  view(topic: string): MqttClient {
+    const own: TopicListeners = { message: [], lost: [], refused: [] };
+    const list = this.byTopic.get(topic) ?? [];
+    list.push(own);
+    this.byTopic.set(topic, list);
+    const { client } = this;
+    let attached = true;
+    return {
+      connect: async () => undefined,
+      subscribe: (t) => client.subscribe(t),
+      onMessage: (listener) => void own.message.push(listener),
+      onConnectionLost: (listener) => void own.lost.push(listener),
+      onMessageRefused: (listener) => void own.refused.push(listener),
+      publish: (t, payload) => {
+        if (attached) client.publish(t, payload);
+      },
+      disconnect: () => {
+        if (!attached) return;
+        attached = false;
+        const rest = (this.byTopic.get(topic) ?? []).filter((l) => l !== own);
+        if (rest.length > 0) this.byTopic.set(topic, rest);
+        else this.byTopic.delete(topic);
+      },
+    };
+  }
+
+  close(): void {
+    this.byTopic.clear();
+    this.client.disconnect();
+  }
 }
 
 /** The broker as the screen holds it when the connection is made. */
@@ -131,6 +219,10 @@ class DeviceExchange {
   ): Promise<void> {
     const { deps, topic } = this;
     this.report({ kind: "connecting" });
+    if (deps.shared) {
+      await this.openShared(deps.shared, onMessage, firstStep);
+      return;
+    }
     // Lets the connecting overlay come up before the page gets busy with the connection.
     await sleep(BEFORE_CLIENT_MS);
     [this.answerTimeoutMs, this.slowAnswerTimeoutMs] = await this.answerTimeouts;
@@ -158,6 +250,36 @@ class DeviceExchange {
     await sleep(AFTER_CONNECT_MS);
     if (this.stopped) return;
     client.subscribe(topic);
+    client.onMessage((payload) => {
+      const message = decodePayload(payload);
+      this.enqueue(() => onMessage(message));
+    });
+    this.report({ kind: "subscribed" });
+    this.enqueue(firstStep);
+  }
+
+  /** On a batch's open connection: the same subscription and first step, without a new opening. */
+  private async openShared(
+    shared: SharedConnection,
+    onMessage: (message: string) => Promise<void> | void,
+    firstStep: () => Promise<void> | void,
+  ): Promise<void> {
+    [this.answerTimeoutMs, this.slowAnswerTimeoutMs] = await this.answerTimeouts;
+    const problem = runInputProblem(this.broker.brokerHost, this.broker.brokerPort, this.topic);
+    if (problem) {
+      this.stop({ kind: "invalidInput", problem });
+      return;
+    }
+    if (shared.lost !== undefined) {
+      this.stop({ kind: "connectionLost", reason: shared.lost });
+      return;
+    }
+    const client = shared.view(this.topic);
+    this.client = client;
+    this.report({ kind: "clientMade", client });
+    client.onConnectionLost((reason) => this.whileRunning({ kind: "connectionLost", reason }));
+    client.onMessageRefused((reason) => this.whileRunning({ kind: "answerRefused", reason }));
+    client.subscribe(this.topic);
     client.onMessage((payload) => {
       const message = decodePayload(payload);
       this.enqueue(() => onMessage(message));

@@ -38,7 +38,7 @@ const writeNote: ProgressNote = (p) => {
 };
 
 /** The title and text of the dialog for a run that stopped. */
-function failureDialog(topic: string, failure: ExchangeFailure, note: string): [string, string] {
+export function failureDialog(topic: string, failure: ExchangeFailure, note: string): [string, string] {
   switch (failure.kind) {
     case "invalidInput":
       return ["Invalid Input", failure.problem];

@@ -11,7 +11,13 @@ import {
   IonNav,
   setupIonicReact,
 } from "@ionic/react";
-import { addCircleOutline, cloudUploadOutline, listOutline, timeOutline } from "ionicons/icons";
+import {
+  addCircleOutline,
+  cloudUploadOutline,
+  layersOutline,
+  listOutline,
+  timeOutline,
+} from "ionicons/icons";
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import logo from "../../assets/images/logo.png";
 import type { AppServices } from "../app";
@@ -36,12 +42,15 @@ const loadEditor = () =>
 const loadList = () => Promise.all([import("../screens/list/ListView"), import("../screens/list/ListState")]);
 const loadRemote = () =>
   Promise.all([import("../screens/remote/RemoteView"), import("../screens/remote/RemoteState")]);
+const loadBatch = () =>
+  Promise.all([import("../screens/batch/BatchView"), import("../screens/batch/BatchState")]);
 
 const loadHistory = () =>
   Promise.all([import("../screens/history/HistoryView"), import("../screens/history/HistoryState")]);
 
 function preloadScreens(): void {
-  for (const load of [loadEditor, loadList, loadRemote, loadHistory]) load().catch(() => undefined);
+  for (const load of [loadEditor, loadList, loadRemote, loadHistory, loadBatch])
+    load().catch(() => undefined);
 }
 
 // The nav calls a page factory as a plain function, so each page is wrapped in one. Each page
@@ -68,6 +77,11 @@ async function page(app: ShellServices, request: ScreenRequest): Promise<() => R
       const state = new HistoryState(app, app.runRecords);
       return () => <HistoryPage state={state} />;
     }
+    case "batch": {
+      const [{ BatchConfiguration }, { _BatchConfigurationState }] = await loadBatch();
+      const state = new _BatchConfigurationState(app);
+      return () => <BatchConfiguration state={state} />;
+    }
   }
 }
 
@@ -90,7 +104,7 @@ async function closeMenuThen(go: () => void): Promise<void> {
   await closing;
 }
 
-function SideMenu({ state }: { state: _MyHomePageState }) {
+function SideMenu({ state, app }: { state: _MyHomePageState; app: AppServices }) {
   const home = useScreenState(() => state);
   // Close the menu first, then open the screen above the home screen.
   const open = (go: () => void) => () => {
@@ -127,6 +141,10 @@ function SideMenu({ state }: { state: _MyHomePageState }) {
             <IonIcon slot="start" icon={timeOutline} />
             <IonLabel>Run History</IonLabel>
           </IonItem>
+          <IonItem button detail={false} onClick={open(() => app.navigator.push({ screen: "batch" }))}>
+            <IonIcon slot="start" icon={layersOutline} />
+            <IonLabel>Batch Configuration</IonLabel>
+          </IonItem>
         </IonList>
       </IonContent>
     </IonMenu>
@@ -159,7 +177,7 @@ export function MyApp({ app, home }: { app: ShellServices; home: _MyHomePageStat
   const [homePage] = useState(() => () => <MyHomePage state={home} />);
   return (
     <IonApp>
-      <SideMenu state={home} />
+      <SideMenu state={home} app={app} />
       <IonNav id="main-content" ref={nav} root={homePage} />
     </IonApp>
   );

@@ -15,7 +15,7 @@ export class FakeMqttClient implements MqttClient {
   protocol: MqttProtocol | undefined;
   connectedAt: number | undefined;
   disconnected = false;
-  private readonly messageListeners: ((payload: Uint8Array) => void)[] = [];
+  private readonly messageListeners: ((payload: Uint8Array, topic: string) => void)[] = [];
   private readonly lostListeners: ((reason: string) => void)[] = [];
   private readonly refusedListeners: ((reason: string) => void)[] = [];
 
@@ -34,7 +34,7 @@ export class FakeMqttClient implements MqttClient {
     this.subscribed.push(topic);
   }
 
-  onMessage(listener: (payload: Uint8Array) => void): void {
+  onMessage(listener: (payload: Uint8Array, topic: string) => void): void {
     this.messageListeners.push(listener);
   }
 
@@ -54,9 +54,9 @@ export class FakeMqttClient implements MqttClient {
     const text = decodePayload(payload);
     this.published.push({ topic, text, at: Date.now() });
     // The broker hands the app its own message back, then the device answers.
-    const replies = [...(this.service.echo ? [text] : []), ...this.service.device(text)];
+    const replies = [...(this.service.echo ? [text] : []), ...this.service.device(text, topic)];
     queueMicrotask(() => {
-      for (const reply of replies) this.deliver(reply);
+      for (const reply of replies) this.deliver(reply, topic);
     });
   }
 
@@ -64,9 +64,9 @@ export class FakeMqttClient implements MqttClient {
     this.disconnected = true;
   }
 
-  deliver(text: string): void {
+  deliver(text: string, topic = this.subscribed[0] ?? ""): void {
     if (this.disconnected) return;
-    for (const listener of this.messageListeners) listener(encodePayload(text));
+    for (const listener of this.messageListeners) listener(encodePayload(text), topic);
   }
 
   dropConnection(reason: string): void {
@@ -85,7 +85,8 @@ export class FakeMqttService implements MqttService {
   timeoutMs = 30000;
   slowTimeoutMs = 120000;
   /** What the device answers to a command. */
-  device: (command: string) => string[] = () => [];
+  device: (command: string, topic: string) => string[] = () => [];
+  parallel = 50;
 
   createClient(endpoint: MqttEndpoint): FakeMqttClient {
     const client = new FakeMqttClient(endpoint, this);
@@ -99,6 +100,10 @@ export class FakeMqttService implements MqttService {
 
   async slowAnswerTimeoutMs(): Promise<number> {
     return this.slowTimeoutMs;
+  }
+
+  async batchParallel(): Promise<number> {
+    return this.parallel;
   }
 
   get last(): FakeMqttClient {

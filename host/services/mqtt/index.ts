@@ -30,7 +30,9 @@ export async function mqttService(ctx: HostContext): Promise<HostService> {
         }
         const handle = nextHandle++;
         clients.set(handle, client);
-        client.onMessage((payload) => tellPage(page.mqttMessage.asEvent(handle, Array.from(payload))));
+        client.onMessage((payload, topic) =>
+          tellPage(page.mqttMessage.asEvent(handle, Array.from(payload), topic)),
+        );
         client.onMessageRefused((reason) => tellPage(page.mqttMessageRefused.asEvent(handle, reason)));
         client.onConnectionLost((reason) => {
           clients.delete(handle);
@@ -47,6 +49,7 @@ export async function mqttService(ctx: HostContext): Promise<HostService> {
       },
       mqttAnswerTimeoutMs: async () => Math.max(0, ctx.settings.remoteAnswerTimeoutSeconds) * 1000,
       mqttSlowAnswerTimeoutMs: async () => Math.max(0, ctx.settings.remoteSlowAnswerTimeoutSeconds) * 1000,
+      mqttBatchParallel: async () => ctx.settings.remoteBatchParallel,
     }),
     endSession: dropAll,
     async close() {

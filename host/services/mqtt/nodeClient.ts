@@ -36,7 +36,7 @@ export class NodeMqttClient implements MqttClient {
   private client: MqttJsClient | undefined;
   private ending = false;
   private lastError = "";
-  private readonly messageListeners: ((payload: Uint8Array) => void)[] = [];
+  private readonly messageListeners: ((payload: Uint8Array, topic: string) => void)[] = [];
   private readonly lostListeners: ((reason: string) => void)[] = [];
   private readonly refusedListeners: ((reason: string) => void)[] = [];
 
@@ -60,7 +60,7 @@ export class NodeMqttClient implements MqttClient {
         return;
       }
       const bytes = new Uint8Array(payload);
-      for (const listener of this.messageListeners) listener(bytes);
+      for (const listener of this.messageListeners) listener(bytes, topic);
     });
     client.once("close", () => {
       if (this.ending) return;
@@ -89,7 +89,7 @@ export class NodeMqttClient implements MqttClient {
     this.need().subscribe(checkTopic(topic), { qos: 0 });
   }
 
-  onMessage(listener: (payload: Uint8Array) => void): void {
+  onMessage(listener: (payload: Uint8Array, topic: string) => void): void {
     this.messageListeners.push(listener);
   }
 

@@ -8,7 +8,7 @@ type MqttRpc = {
 };
 
 interface Listeners {
-  message: ((payload: Uint8Array) => void)[];
+  message: ((payload: Uint8Array, topic: string) => void)[];
   lost: ((reason: string) => void)[];
   refused: ((reason: string) => void)[];
 }
@@ -18,9 +18,10 @@ export class MqttConnections {
   private readonly byHandle = new Map<number, Listeners>();
 
   readonly events: MqttPageFunctions = {
-    mqttMessage: (handle, payload) => {
+    mqttMessage: (handle, payload, topic) => {
       const bytes = Uint8Array.from(payload);
-      for (const listener of this.byHandle.get(handle)?.message ?? []) listener(bytes);
+      const from = String(topic ?? "");
+      for (const listener of this.byHandle.get(handle)?.message ?? []) listener(bytes, from);
     },
     mqttMessageRefused: (handle, reason) => {
       for (const listener of this.byHandle.get(handle)?.refused ?? []) listener(String(reason));
@@ -71,5 +72,6 @@ export function bridgeMqtt(rpc: MqttRpc, connections: MqttConnections): MqttServ
     },
     answerTimeoutMs: () => rpc.mqttAnswerTimeoutMs(),
     slowAnswerTimeoutMs: () => rpc.mqttSlowAnswerTimeoutMs(),
+    batchParallel: () => rpc.mqttBatchParallel(),
   };
 }

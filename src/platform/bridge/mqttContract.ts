@@ -9,10 +9,11 @@ export interface MqttHostFunctions {
   mqttDisconnect(handle: number): void;
   mqttAnswerTimeoutMs(): Promise<number>;
   mqttSlowAnswerTimeoutMs(): Promise<number>;
+  mqttBatchParallel(): Promise<number>;
 }
 
 export interface MqttPageFunctions {
-  mqttMessage(handle: number, payload: number[]): void;
+  mqttMessage(handle: number, payload: number[], topic: string): void;
   mqttConnectionLost(handle: number, reason: string): void;
   mqttMessageRefused(handle: number, reason: string): void;
 }

@@ -1,0 +1,409 @@
+import type { AppServices } from "../../app";
+import type { ExchangeFields, ScanFields } from "../../ble/fields";
+import { scanBeacons } from "../../ble/scan";
+import { choiceConfigId, type DropDownEntry, savedConfigChoices } from "../../choices";
+import { errorText } from "../../common/errorText";
+import { CameraPermissionDeniedError } from "../../platform/qr";
+import { parsePort } from "../../remote/inputChecks";
+import { SharedConnection, storedBroker } from "../../remote/RemoteExchange";
+import { CAMERA_DENIED_STATUS } from "../home/qrFill";
+import { scanSequence } from "../home/scanSequence";
+import { ScreenState } from "../ScreenState";
+import { type BatchTransport, isBleAddress, parseDeviceLines } from "./batchLines";
+import { type DeviceResult, type RemoteOperation, runBleDevice, runRemoteDevice } from "./batchRuns";
+
+export type { BatchTransport };
+export type BatchOperation = RemoteOperation;
+
+export const BATCH_TITLE = "Batch Finished";
+const DEFAULT_PARALLEL = 50;
+
+/** One device of the batch as its row shows it. */
+export interface BatchRow {
+  device: string;
+  status: "waiting" | "running" | "done" | "failed";
+  /** "Waiting", the current step, "Done", or "Failed: " with the step and why. */
+  state: string;
+}
+
+const OPERATION_NAMES: Record<BatchOperation, string> = {
+  write: "Set Saved Config",
+  read: "Get Device Config",
+  reboot: "Reboot Device",
+};
+
+/** Operations each transport offers. */
+export const OPERATIONS: Record<BatchTransport, BatchOperation[]> = {
+  ble: ["write", "read"],
+  remote: ["write", "read", "reboot"],
+};
+
+/** The batch screen: one operation, one saved configuration and one password check for many devices. */
+export class _BatchConfigurationState extends ScreenState implements ScanFields {
+  transport: BatchTransport = "ble";
+  operation: BatchOperation = "write";
+  selectedSettings = "";
+  passwordField = "";
+  passwordHidden = true;
+  writeWithoutResponse = false;
+  writeOnlyCustomParameters = false;
+  rebootAfterSuccess = true;
+  /** The devices, one a line: typed, pasted, ticked from the scan or read from QR codes. */
+  devicesText = "";
+  filterField = "KX";
+  readonly deviceItems: DropDownEntry[] = [];
+  scanStatus = "";
+  /** Why the device lines were refused, one entry a line. */
+  problems: string[] = [];
+  rows: BatchRow[] = [];
+  running = false;
+  stopRequested = false;
+  private checking = false;
+  private qrOpen = false;
+  private wroteAny = false;
+  private batchId = "";
+
+  constructor(private readonly app: AppServices) {
+    super();
+  }
+
+  get settingsItems(): DropDownEntry[] {
+    return savedConfigChoices(this.app.globals.KX_ConfigLst);
+  }
+
+  get failedCount(): number {
+    return this.rows.filter((r) => r.status === "failed").length;
+  }
+
+  private readonly log = (line: string): void => this.app.platform.debugLog.log(line);
+
+  // ---- choices ----
+
+  setTransport(transport: BatchTransport): void {
+    if (this.running || transport === this.transport) return;
+    this.transport = transport;
+    if (!OPERATIONS[transport].includes(this.operation)) this.operation = "write";
+    this.problems = [];
+    this.redraw();
+  }
+
+  setOperation(operation: BatchOperation): void {
+    if (this.running || !OPERATIONS[this.transport].includes(operation)) return;
+    this.operation = operation;
+    this.redraw();
+  }
+
+  chooseSettings(value: string): void {
+    this.selectedSettings = value;
+    this.redraw();
+  }
+
+  setField(field: "passwordField" | "devicesText" | "filterField", value: string): void {
+    this[field] = value;
+    this.redraw();
+  }
+
+  toggle(
+    field: "passwordHidden" | "writeWithoutResponse" | "writeOnlyCustomParameters" | "rebootAfterSuccess",
+  ): void {
+    this[field] = !this[field];
+    this.redraw();
+  }
+
+  // ---- devices ----
+
+  private get lines(): string[] {
+    return this.devicesText.split(/\r?\n/).map((l) => l.trim());
+  }
+
+  /** The address part of a scan entry's value, "name|address". */
+  static addressOf(value: string): string {
+    return value.slice(value.lastIndexOf("|") + 1);
+  }
+
+  isTicked(value: string): boolean {
+    const address = _BatchConfigurationState.addressOf(value).toUpperCase();
+    return this.lines.some((l) => l.toUpperCase() === address);
+  }
+
+  /** A tick adds the entry's address as a line; clearing it takes the line out again. */
+  tickScanned(value: string, ticked: boolean): void {
+    const address = _BatchConfigurationState.addressOf(value);
+    if (ticked === this.isTicked(value)) return;
+    if (ticked) this.addLine(address);
+    else {
+      const upper = address.toUpperCase();
+      this.devicesText = this.devicesText
+        .split(/\r?\n/)
+        .filter((l) => l.trim().toUpperCase() !== upper)
+        .join("\n");
+    }
+    this.redraw();
+  }
+
+  private addLine(line: string): void {
+    const text = this.devicesText.replace(/\s+$/, "");
+    this.devicesText = text === "" ? line : `${text}\n${line}`;
+  }
+
+  showStatus(text: string): void {
+    this.scanStatus = text;
+    this.redraw();
+  }
+
+  /** The home screen's scan: the same adapter checks, filter rule and listing. */
+  onScanPressed(): Promise<void> {
+    const { ble, permissions } = this.app.platform;
+    return scanSequence(
+      {
+        scanBeacons: () => void scanBeacons(this, ble, this.log),
+        setStatusMessage: () => this.showStatus("Turn ON Bluetooth and then press scan button ."),
+        showStatus: (text) => this.showStatus(text),
+      },
+      { ble, permissions, log: this.log },
+    );
+  }
+
+  /** QR codes one after another: each scanned address becomes a line, until the scanner is cancelled. */
+  async onQrPressed(): Promise<void> {
+    if (this.qrOpen) return;
+    this.qrOpen = true;
+    const { permissions, qr } = this.app.platform;
+    try {
+      await permissions.requestCameraPermission().catch(() => "denied");
+      for (;;) {
+        let text: string | null;
+        try {
+          text = await qr.scan();
+        } catch (err) {
+          this.showStatus(
+            err instanceof CameraPermissionDeniedError
+              ? CAMERA_DENIED_STATUS
+              : `QR scan failed : ${errorText(err)}`,
+          );
+          return;
+        }
+        if (text === null) return;
+        const line = text.trim();
+        if (!isBleAddress(line)) {
+          this.showStatus(`QR code "${line}" is not a Bluetooth address`);
+          return;
+        }
+        if (this.lines.some((l) => l.toUpperCase() === line.toUpperCase()))
+          this.showStatus(`${line} is already listed`);
+        else {
+          this.addLine(line);
+          this.showStatus(`Added ${line}`);
+        }
+      }
+    } finally {
+      this.qrOpen = false;
+    }
+  }
+
+  // ---- the batch ----
+
+  /** "Start": the devices, the configuration and the password, each checked once. */
+  async start(): Promise<void> {
+    if (this.running || this.checking) return;
+    const { ui } = this.app.feedback;
+    const parsed = parseDeviceLines(this.devicesText, this.transport);
+    this.problems = parsed.problems;
+    this.redraw();
+    if (parsed.problems.length > 0) {
+      ui.notice("Invalid Devices", parsed.problems.join("\n"));
+      return;
+    }
+    if (parsed.devices.length === 0) {
+      ui.notice("Invalid Input", "Please enter at least one device.");
+      return;
+    }
+    if (choiceConfigId(this.selectedSettings) === "") {
+      ui.notice("Invalid Input", "Please select saved configuration.");
+      return;
+    }
+    this.checking = true;
+    try {
+      let right: boolean;
+      try {
+        right = await this.app.platform.settings.checkOperationPassword(
+          this.transport === "ble" ? "local" : "remote",
+          this.passwordField,
+        );
+      } catch (err) {
+        ui.notice("Password Check Failed", errorText(err));
+        return;
+      }
+      if (!right) {
+        ui.notice("Invalid Password", "Please enter valid password");
+        return;
+      }
+    } finally {
+      this.checking = false;
+    }
+    this.rows = parsed.devices.map((device) => ({ device, status: "waiting", state: "Waiting" }));
+    this.wroteAny = false;
+    this.batchId = `batch-${Date.now()}`;
+    await this.runRows(this.rows);
+  }
+
+  /** "Stop": the device under way finishes; no other starts. */
+  stop(): void {
+    if (!this.running) return;
+    this.stopRequested = true;
+    this.redraw();
+  }
+
+  /** "Retry failed": the failed devices again, with the same choices. */
+  async retryFailed(): Promise<void> {
+    if (this.running) return;
+    const failed = this.rows.filter((r) => r.status === "failed");
+    if (failed.length === 0) return;
+    for (const row of failed) this.setRow(row, "waiting", "Waiting");
+    await this.runRows(failed);
+  }
+
+  private setRow(row: BatchRow, status: BatchRow["status"], state: string): void {
+    row.status = status;
+    row.state = state;
+    this.redraw();
+  }
+
+  private async runRows(targets: BatchRow[]): Promise<void> {
+    this.running = true;
+    this.stopRequested = false;
+    this.redraw();
+    try {
+      if (this.transport === "ble") await this.runBle(targets);
+      else await this.runRemote(targets);
+    } catch (err) {
+      this.log(`Batch stopped: ${errorText(err)}`);
+      for (const row of targets)
+        if (row.status === "waiting" || row.status === "running")
+          this.setRow(row, "failed", `Failed: Run: ${errorText(err)}`);
+    } finally {
+      this.running = false;
+      this.stopRequested = false;
+      this.redraw();
+    }
+    this.showSummary();
+  }
+
+  /** The counts over the whole table, as the summary dialog tells them. */
+  summaryText(): string {
+    const count = (s: BatchRow["status"]) => this.rows.filter((r) => r.status === s).length;
+    const waiting = count("waiting");
+    const notRun = waiting > 0 ? `, ${waiting} not run` : "";
+    return `${count("done")} succeeded, ${count("failed")} failed${notRun}.`;
+  }
+
+  private showSummary(): void {
+    const { ui } = this.app.feedback;
+    const text = this.summaryText();
+    // As after every write, the app ends: what was written must not stay reachable behind an open screen.
+    if (this.wroteAny) ui.closing(BATCH_TITLE, `${text} This App will close now for security reason.`, false);
+    else ui.notice(BATCH_TITLE, text);
+  }
+
+  private get configName(): string {
+    const v = this.selectedSettings;
+    const bar = v.indexOf("|");
+    return bar < 0 ? "" : v.slice(bar + 1);
+  }
+
+  private begin(device: string) {
+    return this.app.history.begin({
+      operation: OPERATION_NAMES[this.operation],
+      device,
+      configId: choiceConfigId(this.selectedSettings),
+      configName: this.configName,
+      batchId: this.batchId,
+    });
+  }
+
+  private finishRow(row: BatchRow, result: DeviceResult): void {
+    if (result.wrote) this.wroteAny = true;
+    if (result.ok) this.setRow(row, "done", "Done");
+    else this.setRow(row, "failed", `Failed: ${result.failedStep ?? "Run"}: ${result.reason ?? ""}`);
+  }
+
+  private async runBle(targets: BatchRow[]): Promise<void> {
+    const { platform, objDB } = this.app;
+    const code = this.operation === "read" ? "getconfig" : "setconfig";
+    const options = {
+      selectedSettings: this.selectedSettings,
+      writeWithoutResponse: this.writeWithoutResponse,
+      writeOnlyCustomParameters: this.writeOnlyCustomParameters,
+      rebootAfterSuccess: this.rebootAfterSuccess,
+    };
+    for (const row of targets) {
+      if (this.stopRequested) break;
+      const fields: ExchangeFields = { ...options, bleMacField: row.device };
+      this.setRow(row, "running", "Starting");
+      const result = await runBleDevice(
+        code,
+        fields,
+        {
+          ble: platform.ble,
+          store: objDB,
+          log: this.log,
+          timeouts: () => platform.settings.getBleTimeouts(),
+        },
+        { step: (text) => this.setRow(row, "running", text), log: this.begin(row.device) },
+      );
+      this.finishRow(row, result);
+    }
+  }
+
+  private async runRemote(targets: BatchRow[]): Promise<void> {
+    const { platform, objDB } = this.app;
+    const configId = choiceConfigId(this.selectedSettings);
+    const broker = await storedBroker(objDB, configId);
+    if (!broker) throw new Error(`The saved configuration ${configId} no longer exists; nothing was sent.`);
+    const port = parsePort(broker.port);
+    if (broker.host.trim() === "" || port === undefined)
+      throw new Error(`The saved configuration has no usable MQTT broker (${broker.host}:${broker.port}).`);
+    const parallel = Math.max(1, await platform.mqtt.batchParallel().catch(() => DEFAULT_PARALLEL));
+    for (const row of targets) this.setRow(row, "waiting", "Waiting");
+    let shared: SharedConnection;
+    try {
+      shared = await SharedConnection.open(platform.mqtt, { host: broker.host, port }, this.log);
+    } catch (err) {
+      for (const row of targets) this.setRow(row, "failed", `Failed: Connect: ${errorText(err)}`);
+      return;
+    }
+    const fields = {
+      brokerHost: broker.host,
+      brokerPort: broker.port,
+      selectedConfig: this.selectedSettings,
+    };
+    const deps = { mqtt: platform.mqtt, store: objDB, log: this.log, shared };
+    try {
+      await new Promise<void>((resolve) => {
+        let next = 0;
+        let inFlight = 0;
+        // A device that ends, however it ends, frees its place for the next one.
+        const launch = () => {
+          while (inFlight < parallel && next < targets.length && !this.stopRequested) {
+            const row = targets[next++];
+            inFlight += 1;
+            this.setRow(row, "running", "Starting");
+            const log = this.begin(`${row.device} (${broker.host}:${broker.port})`);
+            void runRemoteDevice(this.operation, row.device, fields, deps, {
+              step: (text) => this.setRow(row, "running", text),
+              log,
+            }).then((result) => {
+              this.finishRow(row, result);
+              inFlight -= 1;
+              launch();
+            });
+          }
+          if (inFlight === 0) resolve();
+        };
+        launch();
+      });
+    } finally {
+      shared.close();
+    }
+  }
+}

@@ -1,0 +1,199 @@
+import {
+  IonButton,
+  IonCheckbox,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonSegment,
+  IonSegmentButton,
+  IonTextarea,
+} from "@ionic/react";
+import { qrCodeOutline } from "ionicons/icons";
+import { BackHeader } from "../../ui/BackHeader";
+import { DropDown } from "../../ui/DropDown";
+import { PasswordInput } from "../../ui/PasswordInput";
+import { TextField } from "../../ui/TextField";
+import { useScreenState } from "../../ui/useScreenState";
+import {
+  type _BatchConfigurationState,
+  type BatchOperation,
+  type BatchTransport,
+  OPERATIONS,
+} from "./BatchState";
+
+const OPTIONS = [
+  ["writeWithoutResponse", "Write without response"],
+  ["writeOnlyCustomParameters", "Write only custom parameters"],
+  ["rebootAfterSuccess", "Reboot after successful"],
+] as const;
+
+const OPERATION_LABELS: Record<BatchOperation, string> = {
+  write: "Write",
+  read: "Read",
+  reboot: "Reboot",
+};
+
+/** The batch screen: choices on top, then the devices, then one row per device as the batch runs. */
+export function BatchConfiguration({ state }: { state: _BatchConfigurationState }) {
+  const s = useScreenState(() => state);
+  const ble = s.transport === "ble";
+  const locked = s.running;
+  return (
+    <IonPage>
+      <BackHeader title="Batch Configuration" />
+      <IonContent className="ion-padding home batch">
+        <IonSegment
+          value={s.transport}
+          disabled={locked}
+          data-testid="batch-transport"
+          onIonChange={(e) => s.setTransport(String(e.detail.value) as BatchTransport)}
+        >
+          <IonSegmentButton value="ble">
+            <IonLabel>Bluetooth</IonLabel>
+          </IonSegmentButton>
+          <IonSegmentButton value="remote">
+            <IonLabel>Remote</IonLabel>
+          </IonSegmentButton>
+        </IonSegment>
+        <IonSegment
+          value={s.operation}
+          disabled={locked}
+          data-testid="batch-operation"
+          onIonChange={(e) => s.setOperation(String(e.detail.value) as BatchOperation)}
+        >
+          {OPERATIONS[s.transport].map((op) => (
+            <IonSegmentButton key={op} value={op}>
+              <IonLabel>{OPERATION_LABELS[op]}</IonLabel>
+            </IonSegmentButton>
+          ))}
+        </IonSegment>
+        <DropDown
+          items={s.settingsItems}
+          value={s.selectedSettings}
+          placeholder="Select Settings"
+          ariaLabel="Select Settings"
+          testId="batch-settings-select"
+          onTap={() => s.redraw()}
+          onChoose={(value) => s.chooseSettings(value)}
+        />
+        <PasswordInput
+          value={s.passwordField}
+          hidden={s.passwordHidden}
+          maxlength={ble ? 4 : 9}
+          testId="batch-password"
+          onInput={(text) => s.setField("passwordField", text)}
+          onToggle={() => s.toggle("passwordHidden")}
+        />
+        {ble &&
+          OPTIONS.map(([field, label]) => (
+            <IonCheckbox
+              key={field}
+              labelPlacement="end"
+              justify="start"
+              checked={s[field]}
+              disabled={locked}
+              onIonChange={() => s.toggle(field)}
+            >
+              {label}
+            </IonCheckbox>
+          ))}
+        {ble && (
+          <div className="bordered-box" data-testid="batch-scan">
+            <div className="dark-band" data-testid="batch-scan-status">
+              {s.scanStatus}
+            </div>
+            <TextField
+              label="Filter"
+              placeholder="Filter"
+              maxlength={17}
+              value={s.filterField}
+              onInput={(text) => s.setField("filterField", text)}
+              testId="batch-filter"
+            />
+            <div className="bordered-row">
+              <IonButton
+                onClick={() => void s.onScanPressed()}
+                disabled={locked}
+                data-testid="batch-scan-button"
+              >
+                Scan
+              </IonButton>
+              <IonButton onClick={() => void s.onQrPressed()} disabled={locked} aria-label="Add by QR code">
+                <IonIcon slot="start" icon={qrCodeOutline} />
+                QR Code
+              </IonButton>
+            </div>
+            <IonList data-testid="batch-scan-list">
+              {s.deviceItems.map((item) => (
+                <IonItem key={item.value}>
+                  <IonCheckbox
+                    labelPlacement="end"
+                    justify="start"
+                    checked={s.isTicked(item.value)}
+                    disabled={locked}
+                    onIonChange={(e) => s.tickScanned(item.value, e.detail.checked)}
+                  >
+                    {item.label}
+                  </IonCheckbox>
+                </IonItem>
+              ))}
+            </IonList>
+          </div>
+        )}
+        <IonTextarea
+          fill="outline"
+          labelPlacement="floating"
+          label={ble ? "BLE MAC Addresses, one per line" : "Subscriber Names, one per line"}
+          autoGrow
+          rows={4}
+          autocapitalize="off"
+          spellcheck={false}
+          disabled={locked}
+          value={s.devicesText}
+          data-testid="batch-devices"
+          onIonInput={(e) => s.setField("devicesText", String(e.detail.value ?? ""))}
+        />
+        {s.problems.length > 0 && (
+          <ul className="batch-problems" data-testid="batch-problems">
+            {s.problems.map((p) => (
+              <li key={p}>{p}</li>
+            ))}
+          </ul>
+        )}
+        <div className="bordered-row">
+          <IonButton onClick={() => void s.start()} disabled={locked} data-testid="batch-start">
+            Start
+          </IonButton>
+          <IonButton onClick={() => s.stop()} disabled={!locked || s.stopRequested} data-testid="batch-stop">
+            Stop
+          </IonButton>
+          <IonButton
+            onClick={() => void s.retryFailed()}
+            disabled={locked || s.failedCount === 0}
+            data-testid="batch-retry"
+          >
+            Retry failed
+          </IonButton>
+        </div>
+        <IonList data-testid="batch-table">
+          {s.rows.map((row) => (
+            <IonItem
+              key={row.device}
+              data-testid="batch-row"
+              data-device={row.device}
+              data-status={row.status}
+            >
+              <IonLabel className="ion-text-wrap">
+                <h3>{row.device}</h3>
+                <p data-testid="batch-row-state">{row.state}</p>
+              </IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,168 @@
+import { expect, type Page, test } from "@playwright/test";
+import { type SimDevice, startSimulatedDevice } from "../../sim/mqtt/device";
+import { DEVICE_PARAMETERS } from "../../src/database/types";
+import {
+  alert,
+  bleSim,
+  choose,
+  openApp,
+  openFromMenu,
+  remoteRig,
+  seedConfiguration,
+  seededDataDir,
+  startHost,
+  tempDir,
+  type,
+} from "./support";
+
+const addr = (n: number) => `AA:BB:CC:DD:EE:0${n}`;
+
+async function openBatch(page: Page): Promise<void> {
+  await openFromMenu(page, "Batch Configuration");
+  await expect(page.locator("ion-title", { hasText: "Batch Configuration" })).toBeVisible();
+}
+
+const devicesBox = (page: Page) => page.getByTestId("batch-devices").locator("textarea");
+
+/** Each device's writes as the simulator logged them: text and write type. */
+function writesBy(log: { op: string; device?: string; text?: string; withResponse?: boolean }[]) {
+  const by = new Map<string, string[]>();
+  for (const l of log)
+    if (l.op === "write" && l.device)
+      by.set(l.device, [...(by.get(l.device) ?? []), `${l.text}|${l.withResponse}`]);
+  return by;
+}
+
+test.describe.configure({ timeout: 120_000 });
+
+test("a Bluetooth batch of five: a refused write and a device never reported fail, the others get a single run's messages", async ({
+  browser,
+}) => {
+  const dataDir = tempDir();
+  await seedConfiguration(dataDir, { configName: "office", ssid: "office-net", password: "$!517@mzr" }, [
+    "mode:eco",
+  ]);
+
+  // One single run on the home screen: the messages every device of the batch must get.
+  const single = bleSim({ devices: [{ id: addr(1), name: "KX_1" }] });
+  let host = await startHost({ dataDir, args: single.args });
+  try {
+    const page = await openApp(browser, host);
+    await type(page, "ble-mac", addr(1));
+    await choose(page, "settings-select", "1|office");
+    await type(page, "password", "8067");
+    await page.getByRole("button", { name: "Set Saved Config" }).click();
+    await expect(alert(page, "Successful!")).toBeVisible({ timeout: 30_000 });
+    await expect.poll(() => single.writes().at(-1)).toBe("setConfig_success:");
+  } finally {
+    await host.stop();
+  }
+  const expected = writesBy(single.log()).get(addr(1)) ?? [];
+  expect(expected).toHaveLength(DEVICE_PARAMETERS.length + 2);
+
+  const sim = bleSim({
+    devices: [
+      { id: addr(1), name: "KX_1" },
+      { id: addr(2), name: "KX_2", faults: { refuseWrite: { from: 4 } } },
+      { id: addr(3), name: "KX_3" },
+      { id: addr(4), name: "KX_4", faults: { notReported: true } },
+      { id: addr(5), name: "KX_5" },
+    ],
+  });
+  host = await startHost({ dataDir, args: sim.args });
+  try {
+    const page = await openApp(browser, host);
+    await openBatch(page);
+    // Two ticked from this screen's scan, the rest pasted as lines.
+    await page.getByTestId("batch-scan-button").click();
+    const list = page.getByTestId("batch-scan-list");
+    await expect(list.locator("ion-checkbox")).toHaveCount(4);
+    await list.locator("ion-checkbox", { hasText: `KX_1|${addr(1)}` }).click();
+    await list.locator("ion-checkbox", { hasText: `KX_2|${addr(2)}` }).click();
+    await expect(devicesBox(page)).toHaveValue(`${addr(1)}\n${addr(2)}`);
+    await devicesBox(page).fill(`${addr(1)}\n${addr(2)}\n${addr(3)}\n${addr(4)}\n${addr(5)}`);
+    await choose(page, "batch-settings-select", "1|office");
+    await type(page, "batch-password", "8067");
+    await page.getByTestId("batch-start").click();
+
+    const summary = alert(page, "Batch Finished");
+    await expect(summary).toBeVisible({ timeout: 90_000 });
+    await expect(summary.locator(".alert-message")).toHaveText(
+      "3 succeeded, 2 failed. This App will close now for security reason.",
+    );
+    const rows = page.getByTestId("batch-row");
+    await expect(rows).toHaveCount(5);
+    const states = await rows.getByTestId("batch-row-state").allInnerTexts();
+    expect(states[0]).toBe("Done");
+    expect(states[1]).toMatch(/^Failed: Write dhcp: .*refused/);
+    expect(states[2]).toBe("Done");
+    expect(states[3]).toMatch(/^Failed: Scan: No device with the id "AA:BB:CC:DD:EE:04"/);
+    expect(states[4]).toBe("Done");
+
+    const by = writesBy(sim.log());
+    for (const n of [1, 3, 5]) expect(by.get(addr(n))).toEqual(expected);
+    expect(by.get(addr(2))).toEqual(expected.slice(0, 4));
+    expect(by.has(addr(4))).toBe(false);
+    // One device at a time: each connection is released before the next one is made.
+    const links = sim
+      .log()
+      .filter((l) => l.op === "connect" || l.op === "disconnect")
+      .map((l) => l.op);
+    expect(links).toEqual([
+      "connect",
+      "disconnect",
+      "connect",
+      "disconnect",
+      "connect",
+      "disconnect",
+      "connect",
+      "disconnect",
+    ]);
+
+    await summary.getByRole("button", { name: "OK" }).click();
+    expect(await host.exited).toBe(1);
+  } finally {
+    await host.stop();
+  }
+});
+
+test.describe("remote batch", () => {
+  const rig = remoteRig();
+  const devices: SimDevice[] = [];
+  test.afterEach(async () => {
+    for (const d of devices.splice(0)) await d.close();
+  });
+
+  test("twenty devices over one connection, each receiving a single read's commands in order", async ({
+    browser,
+  }) => {
+    const names = Array.from({ length: 20 }, (_, i) => `site/dev-${String(i + 1).padStart(2, "0")}`);
+    for (const name of names) devices.push(await startSimulatedDevice({ url: rig.broker.url, name }));
+    const { dataDir } = await seededDataDir([
+      { name: "Site A", mqttHost: "127.0.0.1", mqttPort: String(rig.broker.port) },
+    ]);
+    rig.host = await startHost({ dataDir });
+    const page = await openApp(browser, rig.host);
+    await openBatch(page);
+    await page.getByTestId("batch-transport").locator('ion-segment-button[value="remote"]').click();
+    await page.getByTestId("batch-operation").locator('ion-segment-button[value="read"]').click();
+    await choose(page, "batch-settings-select", "Site A", { exact: false });
+    await type(page, "batch-password", "5902");
+    await devicesBox(page).fill(names.join("\n"));
+    await page.getByTestId("batch-start").click();
+
+    const summary = alert(page, "Batch Finished");
+    await expect(summary).toBeVisible({ timeout: 90_000 });
+    await expect(summary.locator(".alert-message")).toHaveText("20 succeeded, 0 failed.");
+    await expect(page.getByTestId("batch-row").getByTestId("batch-row-state")).toHaveText(
+      names.map(() => "Done"),
+    );
+
+    const commands = [...DEVICE_PARAMETERS.map(([k]) => `get=${k}`), "get=NetworkRSSI"];
+    for (const d of devices) expect(d.received, d.name).toEqual(commands);
+    const hellos = rig.broker
+      .log()
+      .filter((l) => l.includes("New client connected") && l.includes(" as DEROzidezadidud "));
+    expect(hellos).toHaveLength(1);
+  });
+});
