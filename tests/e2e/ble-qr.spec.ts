@@ -77,6 +77,8 @@ test.describe("QR code into BLE MAC Address", () => {
           await expect(page.getByTestId("qr-scanner")).toBeVisible();
           await page.getByTestId("qr-scanner").getByRole("button", { name: "Cancel" }).click();
         }
+        // The refused camera first offers a picture instead; declined, the refusal stands.
+        if (!c.grant) await page.getByTestId("qr-picture-offer").getByRole("button", { name: "No" }).click();
         await expect(page.getByTestId("ble-mac").locator("input")).toHaveValue(c.expected, {
           timeout: 15_000,
         });

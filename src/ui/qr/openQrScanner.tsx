@@ -2,6 +2,7 @@ import { modalController } from "@ionic/core/components";
 import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
 import { createRoot } from "react-dom/client";
 import { CameraPermissionDeniedError } from "../../platform/qr";
+import { offerPicture, scanPicture } from "./pictureQr";
 import { QrScannerModal } from "./QrScannerModal";
 
 // Defined here, not through Ionic's React wrapper, so the modal's code loads with the scanner.
@@ -22,9 +23,19 @@ async function openCamera(): Promise<MediaStream> {
   }
 }
 
-/** Shows the scanner over the app until a code is read (its text) or the user cancels (null). */
+/**
+ * Shows the scanner over the app until a code is read (its text) or the user cancels (null).
+ * Without a usable camera it offers to read the code from a picture; declined, the camera's
+ * error stands.
+ */
 export async function openQrScanner(): Promise<string | null> {
-  const stream = await openCamera();
+  let stream: MediaStream;
+  try {
+    stream = await openCamera();
+  } catch (err) {
+    if (!(await offerPicture(err))) throw err;
+    return scanPicture();
+  }
   const page = document.createElement("div");
   page.className = "ion-page";
   const root = createRoot(page);
