@@ -75,6 +75,40 @@ export function defaultValues(settings: ConfigDefaults = CONFIG_DEFAULTS): Confi
 
 const SETTINGS_BACKED: readonly ConfigColumn[] = ["password", "mqttHost", "udpHost", "ntpHost"];
 
+export const IPV4_HINT = "Not a dotted IPv4 address, such as 192.168.1.10";
+export const PORT_HINT = "Not a port: a whole number from 1 to 65535";
+export const QOS_HINT = "Not a QoS: 0, 1 or 2";
+
+const IPV4_COLUMNS: ReadonlySet<ConfigColumn> = new Set([
+  "ipAddress",
+  "subNetMask",
+  "gateway",
+  "primaryDNS",
+  "secondaryDNS",
+]);
+const PORT_COLUMNS: ReadonlySet<ConfigColumn> = new Set(["mqttPort", "udpPort"]);
+
+function isIpv4(text: string): boolean {
+  const parts = text.split(".");
+  return parts.length === 4 && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
+}
+
+function isPort(text: string): boolean {
+  return /^\d{1,5}$/.test(text) && Number(text) >= 1 && Number(text) <= 65535;
+}
+
+/**
+ * What to say under a box whose text the device would likely not take; "" when nothing. Only a
+ * hint: the text is stored as typed, and an empty box is left to the device's own default.
+ */
+export function fieldHint(column: ConfigColumn, text: string): string {
+  if (text === "") return "";
+  if (IPV4_COLUMNS.has(column)) return isIpv4(text) ? "" : IPV4_HINT;
+  if (PORT_COLUMNS.has(column)) return isPort(text) ? "" : PORT_HINT;
+  if (column === "mqttQos") return text === "0" || text === "1" || text === "2" ? "" : QOS_HINT;
+  return "";
+}
+
 function customLabel(n: number): string {
   return `Custom Key${n}:Value${n}`;
 }
@@ -132,6 +166,11 @@ export class _SettingsPage extends ScreenState {
   /** The note under a password box that could not be read, until something is typed there. */
   unreadableNote(column: ConfigColumn): string {
     return this.unreadable.has(column) && !this.edited.has(column) ? UNREADABLE_NOTE : "";
+  }
+
+  /** The hint under a box whose text does not look like what the device expects there. */
+  hint(column: ConfigColumn): string {
+    return fieldHint(column, this.values[column]);
   }
 
   setValue(column: ConfigColumn, text: string): void {

@@ -32,6 +32,8 @@ function TextBox(props: {
   style?: CSSProperties;
   /** Shown under the box, when there is something to say about its value. */
   note?: string;
+  /** Shown under the box while its text does not look right; never blocks saving. */
+  hint?: string;
   onChange: (text: string) => void;
 }) {
   const field = (
@@ -46,15 +48,24 @@ function TextBox(props: {
       {props.secret && <ion-input-password-toggle slot="end" showIcon={eye} hideIcon={shield} />}
     </TextField>
   );
-  if (!props.note) return field;
+  if (!props.note && !props.hint) return field;
   return (
     <>
       {field}
-      <IonText color="warning">
-        <p data-testid={`${props.testId}-note`} style={{ fontSize: 12, marginTop: -8 }}>
-          {props.note}
-        </p>
-      </IonText>
+      {props.hint && (
+        <IonText color="danger">
+          <p data-testid={`${props.testId}-hint`} style={{ fontSize: 12, marginTop: -8 }}>
+            {props.hint}
+          </p>
+        </IonText>
+      )}
+      {props.note && (
+        <IonText color="warning">
+          <p data-testid={`${props.testId}-note`} style={{ fontSize: 12, marginTop: -8 }}>
+            {props.note}
+          </p>
+        </IonText>
+      )}
     </>
   );
 }
@@ -73,6 +84,7 @@ export function SettingsPage(props: SettingsPageProps) {
       label={b.label}
       secret={b.secret}
       note={b.secret ? state.unreadableNote(b.column) : undefined}
+      hint={b.secret ? undefined : state.hint(b.column)}
       value={state.values[b.column]}
       onChange={(text) => state.setValue(b.column, text)}
     />
