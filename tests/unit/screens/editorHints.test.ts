@@ -51,7 +51,7 @@ describe("editor hints", () => {
   it("a hint blocks nothing: the text is created as typed", async () => {
     const { app } = await screenFixture();
     const { objDB } = app;
-    const editor = new _SettingsPage(app, "New", "", () => undefined);
+    const editor = new _SettingsPage(app, "New", "0", () => undefined);
     await editor.open();
     editor.setValue("ipAddress", "300.1.1.1");
     editor.setValue("mqttPort", "http");
@@ -62,6 +62,7 @@ describe("editor hints", () => {
       QOS_HINT,
     ]);
     await editor.submit();
+    expect(editor.errorText).toBe("");
     const [row] = await objDB.getMainConfigAll();
     expect([row.ipAddress, row.mqttPort, row.mqttQos]).toEqual(["300.1.1.1", "http", "7"]);
   });
