@@ -1,11 +1,15 @@
 import { defineCustomElement as defineBackButton } from "@ionic/core/components/ion-back-button.js";
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
+import type { ReactNode } from "react";
 import type {} from "./ionElements";
 
 defineBackButton();
 
-/** Title bar of a page stacked above the home screen: its back button closes the page. */
-export function BackHeader({ title }: { title: string }) {
+/**
+ * Title bar of a page stacked above the home screen: its back button closes the page. Children
+ * go in a toolbar beneath the title, which stays put while the page scrolls.
+ */
+export function BackHeader({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <IonHeader>
       <IonToolbar color="primary">
@@ -14,6 +18,7 @@ export function BackHeader({ title }: { title: string }) {
         </IonButtons>
         <IonTitle>{title}</IonTitle>
       </IonToolbar>
+      {children && <IonToolbar>{children}</IonToolbar>}
     </IonHeader>
   );
 }

@@ -40,6 +40,19 @@ export function cardOf(row: Row): ConfigCard {
   };
 }
 
+export const EMPTY_LIST_TEXT = "No saved configurations yet.";
+
+/** Whether the row's name, SSID or MQTT host holds the typed text, letter case aside. */
+export function rowMatches(row: Row, query: string): boolean {
+  const q = query.trim().toLowerCase();
+  if (q === "") return true;
+  return [row.configName, row.ssid, row.mqttHost].some((v) =>
+    String(v ?? "")
+      .toLowerCase()
+      .includes(q),
+  );
+}
+
 /** What an import will add, shown for confirmation before anything is written. */
 export interface ImportPlan {
   fileName: string;
@@ -79,8 +92,37 @@ export class _listViewSettings extends ScreenState {
   /** True while an export or import runs, so a second tap does not start another. */
   busy = false;
 
+  /** The search bar's text; the cards show only the rows it matches. */
+  query = "";
+  private shown: readonly Row[] | undefined;
+
   get rows(): readonly Row[] {
     return this.app.globals.KX_Config_list;
+  }
+
+  /** The rows the search lets through, in list order; kept from one redraw to the next. */
+  get visibleRows(): readonly Row[] {
+    this.shown ??= this.rows.filter((row) => rowMatches(row, this.query));
+    return this.shown;
+  }
+
+  // The shared list is refilled in place, so every redraw filters it again.
+  override redraw(): void {
+    this.shown = undefined;
+    super.redraw();
+  }
+
+  setQuery(text: string): void {
+    if (text === this.query) return;
+    this.query = text;
+    this.redraw();
+  }
+
+  /** The editor for a new configuration, as the menu's "Create Settings" opens it, in place of this list. */
+  createSettings(): void {
+    const { navigator } = this.app;
+    navigator.pop();
+    navigator.push({ screen: "editor", actionType: "New", actionId: "0", onRefresh: this.onRefresh });
   }
 
   toggleTicked(id: string): void {

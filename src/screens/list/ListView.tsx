@@ -8,6 +8,8 @@ import {
   IonFooter,
   IonIcon,
   IonPage,
+  IonSearchbar,
+  IonText,
   IonToolbar,
 } from "@ionic/react";
 import { cloudDownload, cloudUpload, create, trash } from "ionicons/icons";
@@ -16,7 +18,7 @@ import { BackHeader } from "../../ui/BackHeader";
 import type {} from "../../ui/ionElements";
 import { useScreenState } from "../../ui/useScreenState";
 import { useVisibleRows } from "../../ui/useVisibleRows";
-import { type _listViewSettings, cardOf, type TransferDialog } from "./ListState";
+import { type _listViewSettings, cardOf, EMPTY_LIST_TEXT, type TransferDialog } from "./ListState";
 
 export type listViewSettingsProps = { state: _listViewSettings };
 
@@ -34,7 +36,7 @@ export function ListViewSettingsPage(props: listViewSettingsProps) {
   useTransferAlert(state);
   const content = useRef<HTMLIonContentElement>(null);
   const list = useRef<HTMLDivElement>(null);
-  const rows = state.rows;
+  const rows = state.visibleRows;
   const { first, end } = useVisibleRows(content, list, rows.length, CARD_HEIGHT);
 
   const cards = [];
@@ -98,8 +100,33 @@ export function ListViewSettingsPage(props: listViewSettingsProps) {
 
   return (
     <IonPage>
-      <BackHeader title={"Saved Setting List "} />
+      <BackHeader title={"Saved Setting List "}>
+        <IonSearchbar
+          data-testid="list-search"
+          aria-label="Search by name, SSID or MQTT host"
+          placeholder="Name, SSID or MQTT host"
+          debounce={0}
+          value={state.query}
+          onIonInput={(e) => state.setQuery(String(e.detail.value ?? ""))}
+        />
+      </BackHeader>
       <IonContent ref={content}>
+        {state.rows.length === 0 ? (
+          <div className="ion-padding ion-text-center" data-testid="list-empty">
+            <p>{EMPTY_LIST_TEXT}</p>
+            <IonButton data-testid="list-create" onClick={() => state.createSettings()}>
+              Create Settings
+            </IonButton>
+          </div>
+        ) : (
+          rows.length === 0 && (
+            <IonText color="medium">
+              <p className="ion-padding ion-text-center" data-testid="list-no-match">
+                No saved configuration matches "{state.query.trim()}".
+              </p>
+            </IonText>
+          )
+        )}
         <div ref={list} style={{ position: "relative", height: `${rows.length * CARD_HEIGHT}px` }}>
           {cards}
         </div>
