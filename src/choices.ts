@@ -18,3 +18,28 @@ export function savedConfigChoices(list: readonly KX_Config_cls[]): DropDownEntr
 export function choiceConfigId(value: string): string {
   return value.split("|")[0];
 }
+
+export const NO_SAVED_SETTINGS_TITLE = "No Saved Settings";
+export const NO_SAVED_SETTINGS_MESSAGE =
+  'No configuration is saved yet. Create one with "Create Settings" in the side menu.';
+
+/** A tap on a saved-configuration drop-down without entries says why nothing opens. */
+export function tellWhenNoneSaved(
+  list: readonly unknown[],
+  ui: { notice(title: string, message: string): void },
+) {
+  if (list.length === 0) ui.notice(NO_SAVED_SETTINGS_TITLE, NO_SAVED_SETTINGS_MESSAGE);
+}
+
+/** Up to this many entries a drop-down is a plain list; beyond, it opens with a search bar. */
+export const PLAIN_PICKER_MAX = 10;
+
+export function pickerSearchable(count: number): boolean {
+  return count > PLAIN_PICKER_MAX;
+}
+
+/** The entries whose text holds the typed text, letter case aside, in their order. */
+export function filterEntries(items: readonly DropDownEntry[], query: string): DropDownEntry[] {
+  const q = query.trim().toLowerCase();
+  return q === "" ? [...items] : items.filter((item) => item.label.toLowerCase().includes(q));
+}

@@ -1,7 +1,7 @@
 import { defineCustomElement as defineSelectOption } from "@ionic/core/components/ion-select-option.js";
 import { IonSelect } from "@ionic/react";
 import { createElement, type ReactElement, useRef } from "react";
-import type { DropDownEntry } from "../choices";
+import { type DropDownEntry, pickerSearchable } from "../choices";
 
 // The popover a drop-down opens loads with the first tap on one; ion-select waits for it.
 let popoverLoading = false;
@@ -26,6 +26,24 @@ function definePopover(): void {
 // which a list of a thousand saved configurations feels at start.
 defineSelectOption();
 
+let searching = false;
+async function searchInstead(
+  title: string,
+  items: readonly DropDownEntry[],
+  value: string,
+  onChoose: (value: string) => void,
+): Promise<void> {
+  if (searching) return; // a second tap while the page opens
+  searching = true;
+  try {
+    const { openSearchPicker } = await import("./picker/openSearchPicker");
+    const chosen = await openSearchPicker({ title, items, value });
+    if (chosen && chosen !== value) onChoose(chosen);
+  } finally {
+    searching = false;
+  }
+}
+
 /**
  * A full-width drop-down in a rounded bordered box. A tap on it first tells the screen (which
  * redraws, so the entries are current); without entries it does not open.
@@ -40,6 +58,8 @@ export function DropDown(props: {
   onChoose(value: string): void;
   /** Drawn in its own bordered box; off where it already sits in one. */
   boxed?: boolean;
+  /** A long list opens as a page with a search bar instead of the popover. */
+  searchable?: boolean;
 }) {
   const { items } = props;
   // The same entries give the same option elements, so a redraw of the screen (each keystroke in
@@ -58,9 +78,17 @@ export function DropDown(props: {
     <div
       className={props.boxed === false ? undefined : "bordered-box"}
       onClickCapture={(e) => {
-        definePopover();
         props.onTap();
-        if (items.length === 0) e.stopPropagation();
+        if (items.length === 0) {
+          e.stopPropagation();
+          return;
+        }
+        if (props.searchable && pickerSearchable(items.length)) {
+          e.stopPropagation();
+          void searchInstead(props.placeholder ?? props.ariaLabel, items, props.value, props.onChoose);
+          return;
+        }
+        definePopover();
       }}
     >
       <IonSelect

@@ -1,7 +1,7 @@
 import type { AppServices } from "../../app";
 import type { ExchangeFields, ScanFields } from "../../ble/fields";
 import { scanBeacons } from "../../ble/scan";
-import { choiceConfigId, type DropDownEntry, savedConfigChoices } from "../../choices";
+import { choiceConfigId, type DropDownEntry, savedConfigChoices, tellWhenNoneSaved } from "../../choices";
 import { errorText } from "../../common/errorText";
 import { CameraPermissionDeniedError } from "../../platform/qr";
 import { parsePort } from "../../remote/inputChecks";
@@ -69,6 +69,12 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
 
   get settingsItems(): DropDownEntry[] {
     return savedConfigChoices(this.app.globals.KX_ConfigLst);
+  }
+
+  /** A tap on the settings drop-down: its entries follow the shared list; without any, it says so. */
+  settingsTapped(): void {
+    this.redraw();
+    tellWhenNoneSaved(this.app.globals.KX_ConfigLst, this.app.feedback.ui);
   }
 
   get failedCount(): number {

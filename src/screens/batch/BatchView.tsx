@@ -76,7 +76,8 @@ export function BatchConfiguration({ state }: { state: _BatchConfigurationState 
           placeholder="Select Settings"
           ariaLabel="Select Settings"
           testId="batch-settings-select"
-          onTap={() => s.redraw()}
+          searchable
+          onTap={() => s.settingsTapped()}
           onChoose={(value) => s.chooseSettings(value)}
         />
         <PasswordInput

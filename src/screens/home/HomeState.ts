@@ -3,7 +3,7 @@ import { ConfigurationExchange } from "../../ble/ConfigurationExchange";
 import { splitDeviceValue, wifiMacFor } from "../../ble/deviceSelection";
 import type { ActionCode, DropDownEntry } from "../../ble/fields";
 import { scanBeacons } from "../../ble/scan";
-import { savedConfigChoices } from "../../choices";
+import { savedConfigChoices, tellWhenNoneSaved } from "../../choices";
 import { errorText } from "../../common/errorText";
 import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurations";
 import { General } from "../../general";
@@ -136,6 +136,12 @@ export class _MyHomePageState extends ScreenState {
   ): void {
     this[field] = !this[field];
     this.redraw();
+  }
+
+  /** A tap on the settings drop-down: its entries follow the shared list; without any, it says so. */
+  settingsTapped(): void {
+    this.redraw();
+    tellWhenNoneSaved(this.app.globals.KX_ConfigLst, this.app.feedback.ui);
   }
 
   chooseSettings(value: string): void {

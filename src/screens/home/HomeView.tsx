@@ -106,7 +106,8 @@ export function MyHomePage({ state }: { state: _MyHomePageState }) {
             placeholder="Select Settings"
             ariaLabel="Select Settings"
             testId="settings-select"
-            onTap={() => s.redraw()}
+            searchable
+            onTap={() => s.settingsTapped()}
             onChoose={(value) => s.chooseSettings(value)}
           />
           {OPTIONS.map(([field, label]) => (

@@ -1,5 +1,5 @@
 import type { AppServices } from "../../app";
-import { type DropDownEntry, savedConfigChoices } from "../../choices";
+import { type DropDownEntry, savedConfigChoices, tellWhenNoneSaved } from "../../choices";
 import { errorText } from "../../common/errorText";
 import { configSetMessage, General } from "../../general";
 import { REMOTE_OPERATIONS, type RemoteOperation } from "../../history/remoteRecorder";
@@ -101,6 +101,7 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
 
   dropDownOpened(): void {
     this.redraw();
+    tellWhenNoneSaved(this.app.globals.KX_ConfigLst, this.app.feedback.ui);
   }
 
   togglePasswordHidden(): void {

@@ -28,6 +28,7 @@ export function RemoteConfigMQTT({ state }: RemoteConfigMQTTProps) {
           placeholder="Select Settings"
           ariaLabel="Saved settings"
           testId="remote-config-select"
+          searchable
           onTap={() => s.dropDownOpened()}
           onChoose={(value) => s.chooseConfig(value)}
         />
