@@ -37,9 +37,3 @@ export const PLAIN_PICKER_MAX = 10;
 export function pickerSearchable(count: number): boolean {
   return count > PLAIN_PICKER_MAX;
 }
-
-/** The entries whose text holds the typed text, letter case aside, in their order. */
-export function filterEntries(items: readonly DropDownEntry[], query: string): DropDownEntry[] {
-  const q = query.trim().toLowerCase();
-  return q === "" ? [...items] : items.filter((item) => item.label.toLowerCase().includes(q));
-}

@@ -64,6 +64,7 @@ export function DropDown(props: {
   const { items } = props;
   // The same entries give the same option elements, so a redraw of the screen (each keystroke in
   // one of its fields) does not walk a thousand options again.
+  const lastTap = useRef(Number.NEGATIVE_INFINITY);
   const drawn = useRef<{ key: string; options: ReactElement[] }>(undefined);
   const key = items.map((item) => `${item.value}\u0000${item.label}`).join("\u0001");
   if (drawn.current?.key !== key) {
@@ -78,14 +79,18 @@ export function DropDown(props: {
     <div
       className={props.boxed === false ? undefined : "bordered-box"}
       onClickCapture={(e) => {
-        props.onTap();
+        // A tap on the select's label clicks its button too: one tap, two clicks.
+        const repeat = e.timeStamp - lastTap.current < 400;
+        lastTap.current = e.timeStamp;
+        if (!repeat) props.onTap();
         if (items.length === 0) {
           e.stopPropagation();
           return;
         }
         if (props.searchable && pickerSearchable(items.length)) {
           e.stopPropagation();
-          void searchInstead(props.placeholder ?? props.ariaLabel, items, props.value, props.onChoose);
+          if (!repeat)
+            void searchInstead(props.placeholder ?? props.ariaLabel, items, props.value, props.onChoose);
           return;
         }
         definePopover();

@@ -26,6 +26,12 @@ declare module "react" {
         value?: string;
         onionChange?: (e: CustomEvent<{ value: unknown }>) => void;
       };
+      "ion-searchbar": Base & {
+        value?: string;
+        placeholder?: string;
+        debounce?: number;
+        onionInput?: (e: CustomEvent<{ value?: string | null }>) => void;
+      };
       "ion-radio": Base & {
         value?: string;
         labelPlacement?: "start" | "end" | "fixed" | "stacked";

@@ -1,5 +1,6 @@
 import { type AlertButton, type AlertInput, alertController } from "@ionic/core/components";
 import { defineCustomElement as defineCard } from "@ionic/core/components/ion-card.js";
+import { defineCustomElement as defineSearchbar } from "@ionic/core/components/ion-searchbar.js";
 import {
   IonButton,
   IonButtons,
@@ -8,7 +9,6 @@ import {
   IonFooter,
   IonIcon,
   IonPage,
-  IonSearchbar,
   IonText,
   IonToolbar,
 } from "@ionic/react";
@@ -23,6 +23,7 @@ import { type _listViewSettings, cardOf, EMPTY_LIST_TEXT, type TransferDialog } 
 export type listViewSettingsProps = { state: _listViewSettings };
 
 defineCard();
+defineSearchbar();
 
 /** Every card has this height, margins included, so only the cards on screen need drawing. */
 const CARD_HEIGHT = 84;
@@ -101,13 +102,13 @@ export function ListViewSettingsPage(props: listViewSettingsProps) {
   return (
     <IonPage>
       <BackHeader title={"Saved Setting List "}>
-        <IonSearchbar
+        <ion-searchbar
           data-testid="list-search"
           aria-label="Search by name, SSID or MQTT host"
           placeholder="Name, SSID or MQTT host"
           debounce={0}
           value={state.query}
-          onIonInput={(e) => state.setQuery(String(e.detail.value ?? ""))}
+          onionInput={(e) => state.setQuery(String(e.detail.value ?? ""))}
         />
       </BackHeader>
       <IonContent ref={content}>

@@ -1,3 +1,6 @@
+import { defineCustomElement as defineRadio } from "@ionic/core/components/ion-radio.js";
+import { defineCustomElement as defineRadioGroup } from "@ionic/core/components/ion-radio-group.js";
+import { defineCustomElement as defineSearchbar } from "@ionic/core/components/ion-searchbar.js";
 import {
   IonButton,
   IonButtons,
@@ -5,17 +8,19 @@ import {
   IonHeader,
   IonItem,
   IonList,
-  IonNote,
-  IonRadio,
-  IonRadioGroup,
-  IonSearchbar,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { useEffect, useRef, useState } from "react";
-import { type DropDownEntry, filterEntries } from "../../choices";
+import { useState } from "react";
+import type { DropDownEntry } from "../../choices";
+import type {} from "../ionElements";
+import { filterEntries } from "./filterEntries";
 
-/** Matches drawn at once; more are reached by typing, not scrolling through hundreds. */
+defineRadio();
+defineRadioGroup();
+defineSearchbar();
+
+/** Matches drawn at once; more are reached by typing, not by scrolling through hundreds. */
 const SHOWN = 100;
 
 interface Props {
@@ -29,11 +34,6 @@ interface Props {
 /** A long drop-down as a page: a search bar over the entries that hold its text. */
 export function SearchPicker({ title, items, value, onChoose, onCancel }: Props) {
   const [query, setQuery] = useState("");
-  const bar = useRef<HTMLIonSearchbarElement>(null);
-  useEffect(() => {
-    const t = setTimeout(() => void bar.current?.setFocus(), 300);
-    return () => clearTimeout(t);
-  }, []);
   const matches = filterEntries(items, query);
   const shown = matches.slice(0, SHOWN);
   return (
@@ -46,33 +46,32 @@ export function SearchPicker({ title, items, value, onChoose, onCancel }: Props)
           </IonButtons>
         </IonToolbar>
         <IonToolbar>
-          <IonSearchbar
-            ref={bar}
+          <ion-searchbar
             data-testid="picker-search"
             aria-label={`Search ${title}`}
             debounce={0}
             value={query}
-            onIonInput={(e) => setQuery(String(e.detail.value ?? ""))}
+            onionInput={(e) => setQuery(String(e.detail.value ?? ""))}
           />
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonList>
-          <IonRadioGroup value={value} onIonChange={(e) => onChoose(String(e.detail.value))}>
+        <ion-radio-group value={value} onionChange={(e) => onChoose(String(e.detail.value))}>
+          <IonList>
             {shown.map((item) => (
               <IonItem key={item.value}>
-                <IonRadio value={item.value} justify="space-between">
+                <ion-radio value={item.value} justify="space-between">
                   {item.label}
-                </IonRadio>
+                </ion-radio>
               </IonItem>
             ))}
-          </IonRadioGroup>
-        </IonList>
-        {matches.length === 0 && <IonNote className="ion-padding">Nothing matches "{query.trim()}".</IonNote>}
+          </IonList>
+        </ion-radio-group>
+        {matches.length === 0 && <p className="ion-padding">Nothing matches "{query.trim()}".</p>}
         {matches.length > SHOWN && (
-          <IonNote className="ion-padding" data-testid="picker-more">
+          <p className="ion-padding" data-testid="picker-more">
             {matches.length - SHOWN} more: type to narrow the list.
-          </IonNote>
+          </p>
         )}
       </IonContent>
     </>

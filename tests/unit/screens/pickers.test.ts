@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  filterEntries,
   NO_SAVED_SETTINGS_MESSAGE,
   NO_SAVED_SETTINGS_TITLE,
   pickerSearchable,
@@ -9,6 +8,7 @@ import {
 import { reloadSavedConfigurations } from "../../../src/database/reloadSavedConfigurations";
 import { _MyHomePageState } from "../../../src/screens/home/HomeState";
 import { _RemoteConfigMQTTState } from "../../../src/screens/remote/RemoteState";
+import { filterEntries } from "../../../src/ui/picker/filterEntries";
 import { sampleValues, screenFixture } from "../../support/storeFixture";
 
 describe("saved-configuration pickers", () => {
