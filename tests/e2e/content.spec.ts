@@ -86,7 +86,9 @@ test("with 11 configurations the pickers search and choose the same id|name", as
     await page.getByTestId(testId).click();
     const picker = page.getByTestId("search-picker");
     await expect(picker.locator("ion-radio")).toHaveCount(11);
-    await picker.getByTestId("picker-search").locator("input").pressSequentially(query);
+    const search = picker.getByTestId("picker-search").locator("input");
+    await expect(search).toBeFocused(); // typed at once, without a tap
+    await search.pressSequentially(query);
     await expect(picker.locator("ion-radio")).toHaveText([value]);
     await picker.locator("ion-radio").click();
     await expect(page.locator("ion-modal")).toHaveCount(0);

@@ -33,6 +33,8 @@ export async function openSearchPicker(options: {
       />,
     );
     await modal.present();
+    // Focused once the modal is up: the modal takes the focus while it opens.
+    void page.querySelector("ion-searchbar")?.setFocus();
     await modal.onDidDismiss();
     return chosen;
   } finally {
