@@ -32,6 +32,27 @@ declare module "react" {
         debounce?: number;
         onionInput?: (e: CustomEvent<{ value?: string | null }>) => void;
       };
+      "ion-list-header": Base;
+      "ion-note": Base & { color?: string };
+      "ion-segment": Base & {
+        value?: string;
+        disabled?: boolean;
+        onionChange?: (e: CustomEvent<{ value?: string | number }>) => void;
+      };
+      "ion-segment-button": Base & { value?: string; disabled?: boolean };
+      "ion-textarea": Base & {
+        value?: string;
+        label?: string;
+        labelPlacement?: "start" | "end" | "fixed" | "stacked" | "floating";
+        placeholder?: string;
+        rows?: number;
+        autoGrow?: boolean;
+        fill?: "outline" | "solid";
+        disabled?: boolean;
+        autocapitalize?: string;
+        spellcheck?: boolean;
+        onionInput?: (e: CustomEvent<{ value?: string | null }>) => void;
+      };
       "ion-radio": Base & {
         value?: string;
         labelPlacement?: "start" | "end" | "fixed" | "stacked";

@@ -144,8 +144,8 @@ test.describe("remote batch", () => {
     rig.host = await startHost({ dataDir });
     const page = await openApp(browser, rig.host);
     await openBatch(page);
-    await page.getByTestId("batch-transport").locator('ion-segment-button[value="remote"]').click();
-    await page.getByTestId("batch-operation").locator('ion-segment-button[value="read"]').click();
+    await page.getByTestId("batch-transport").locator("ion-segment-button", { hasText: "Remote" }).click();
+    await page.getByTestId("batch-operation").locator("ion-segment-button", { hasText: "Read" }).click();
     await choose(page, "batch-settings-select", "Site A", { exact: false });
     await type(page, "batch-password", "5902");
     await devicesBox(page).fill(names.join("\n"));

@@ -1,3 +1,6 @@
+import { defineCustomElement as defineSegment } from "@ionic/core/components/ion-segment.js";
+import { defineCustomElement as defineSegmentButton } from "@ionic/core/components/ion-segment-button.js";
+import { defineCustomElement as defineTextarea } from "@ionic/core/components/ion-textarea.js";
 import {
   IonButton,
   IonCheckbox,
@@ -7,9 +10,6 @@ import {
   IonLabel,
   IonList,
   IonPage,
-  IonSegment,
-  IonSegmentButton,
-  IonTextarea,
 } from "@ionic/react";
 import { qrCodeOutline } from "ionicons/icons";
 import { BackHeader } from "../../ui/BackHeader";
@@ -36,6 +36,11 @@ const OPERATION_LABELS: Record<BatchOperation, string> = {
   reboot: "Reboot",
 };
 
+// Plain elements, defined with this screen, so their code does not ship with the start.
+defineSegment();
+defineSegmentButton();
+defineTextarea();
+
 /** The batch screen: choices on top, then the devices, then one row per device as the batch runs. */
 export function BatchConfiguration({ state }: { state: _BatchConfigurationState }) {
   const s = useScreenState(() => state);
@@ -45,31 +50,31 @@ export function BatchConfiguration({ state }: { state: _BatchConfigurationState 
     <IonPage>
       <BackHeader title="Batch Configuration" />
       <IonContent className="ion-padding home batch">
-        <IonSegment
+        <ion-segment
           value={s.transport}
           disabled={locked}
           data-testid="batch-transport"
-          onIonChange={(e) => s.setTransport(String(e.detail.value) as BatchTransport)}
+          onionChange={(e) => s.setTransport(String(e.detail.value) as BatchTransport)}
         >
-          <IonSegmentButton value="ble">
+          <ion-segment-button value="ble">
             <IonLabel>Bluetooth</IonLabel>
-          </IonSegmentButton>
-          <IonSegmentButton value="remote">
+          </ion-segment-button>
+          <ion-segment-button value="remote">
             <IonLabel>Remote</IonLabel>
-          </IonSegmentButton>
-        </IonSegment>
-        <IonSegment
+          </ion-segment-button>
+        </ion-segment>
+        <ion-segment
           value={s.operation}
           disabled={locked}
           data-testid="batch-operation"
-          onIonChange={(e) => s.setOperation(String(e.detail.value) as BatchOperation)}
+          onionChange={(e) => s.setOperation(String(e.detail.value) as BatchOperation)}
         >
           {OPERATIONS[s.transport].map((op) => (
-            <IonSegmentButton key={op} value={op}>
+            <ion-segment-button key={op} value={op}>
               <IonLabel>{OPERATION_LABELS[op]}</IonLabel>
-            </IonSegmentButton>
+            </ion-segment-button>
           ))}
-        </IonSegment>
+        </ion-segment>
         <DropDown
           items={s.settingsItems}
           value={s.selectedSettings}
@@ -144,7 +149,7 @@ export function BatchConfiguration({ state }: { state: _BatchConfigurationState 
             </IonList>
           </div>
         )}
-        <IonTextarea
+        <ion-textarea
           fill="outline"
           labelPlacement="floating"
           label={ble ? "BLE MAC Addresses, one per line" : "Subscriber Names, one per line"}
@@ -155,7 +160,7 @@ export function BatchConfiguration({ state }: { state: _BatchConfigurationState 
           disabled={locked}
           value={s.devicesText}
           data-testid="batch-devices"
-          onIonInput={(e) => s.setField("devicesText", String(e.detail.value ?? ""))}
+          onionInput={(e) => s.setField("devicesText", String(e.detail.value ?? ""))}
         />
         {s.problems.length > 0 && (
           <ul className="batch-problems" data-testid="batch-problems">

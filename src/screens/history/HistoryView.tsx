@@ -1,17 +1,15 @@
-import {
-  IonButton,
-  IonContent,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonNote,
-  IonPage,
-  IonSearchbar,
-} from "@ionic/react";
+import { defineCustomElement as defineListHeader } from "@ionic/core/components/ion-list-header.js";
+import { defineCustomElement as defineNote } from "@ionic/core/components/ion-note.js";
+import { defineCustomElement as defineSearchbar } from "@ionic/core/components/ion-searchbar.js";
+import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage } from "@ionic/react";
 import { BackHeader } from "../../ui/BackHeader";
 import { useScreenState } from "../../ui/useScreenState";
 import { type HistoryState, shownTime, valueLine } from "./HistoryState";
+
+// Plain elements, defined with this screen, so their code does not ship with the start.
+defineListHeader();
+defineNote();
+defineSearchbar();
 
 /** The outcome as listed; a run still under way has none yet. */
 const outcomeText = (outcome: string) => outcome || "Running";
@@ -50,7 +48,7 @@ export function HistoryPage({ state }: { state: HistoryState }) {
             {opened.detail && (
               <>
                 <IonList data-testid="history-steps">
-                  <IonListHeader>Steps</IonListHeader>
+                  <ion-list-header>Steps</ion-list-header>
                   {opened.detail.steps.map((step) => (
                     <IonItem key={step.id} lines="inset">
                       <IonLabel className="ion-text-wrap">
@@ -63,7 +61,7 @@ export function HistoryPage({ state }: { state: HistoryState }) {
                   ))}
                 </IonList>
                 <IonList data-testid="history-values">
-                  <IonListHeader>Values</IonListHeader>
+                  <ion-list-header>Values</ion-list-header>
                   {opened.detail.values.length === 0 && (
                     <IonItem lines="none">
                       <IonLabel color="medium">No values read.</IonLabel>
@@ -80,12 +78,13 @@ export function HistoryPage({ state }: { state: HistoryState }) {
           </div>
         ) : (
           <>
-            <IonSearchbar
+            <ion-searchbar
               value={s.search}
               debounce={0}
               placeholder="Search runs"
+              aria-label="Search runs by device, configuration or operation"
               data-testid="history-search"
-              onIonInput={(e) => s.setSearch(e.detail.value ?? "")}
+              onionInput={(e) => s.setSearch(String(e.detail.value ?? ""))}
             />
             <IonButton expand="block" className="ion-margin-horizontal" onClick={() => void s.exportShown()}>
               Export
@@ -102,9 +101,9 @@ export function HistoryPage({ state }: { state: HistoryState }) {
                     <p>{run.device}</p>
                     <p>{shownTime(run.startedAt)}</p>
                   </IonLabel>
-                  <IonNote slot="end" data-testid="history-outcome">
+                  <ion-note slot="end" data-testid="history-outcome">
                     {outcomeText(run.outcome)}
-                  </IonNote>
+                  </ion-note>
                 </IonItem>
               ))}
             </IonList>
