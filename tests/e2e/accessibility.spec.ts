@@ -139,6 +139,14 @@ for (const scheme of ["light", "dark"] as const) {
       const host = await startHost({ dataDir });
       try {
         const page = await openIn(browser, host, scheme);
+        // The page follows the system's scheme.
+        await expect
+          .poll(() =>
+            page.evaluate(() =>
+              getComputedStyle(document.documentElement).getPropertyValue("--ion-background-color").trim(),
+            ),
+          )
+          .toBe(scheme === "dark" ? "#121212" : "");
         await expectScreen(page, "home");
 
         await openFromMenu(page, "Create Settings");

@@ -99,7 +99,7 @@ export function ListViewSettingsPage(props: listViewSettingsProps) {
   return (
     <IonPage>
       <BackHeader title={"Saved Setting List "} />
-      <IonContent ref={content}>
+      <IonContent ref={content} className="saved-list">
         <div ref={list} style={{ position: "relative", height: `${rows.length * CARD_HEIGHT}px` }}>
           {cards}
         </div>
