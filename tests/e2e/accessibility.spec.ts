@@ -58,7 +58,9 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
     const { violations } = await axe.run(document);
     return violations
       .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => `${v.impact} ${v.id} (${v.help}): ${v.nodes.map((n) => JSON.stringify(n.target)).join(", ")}`);
+      .map(
+        (v) => `${v.impact} ${v.id} (${v.help}): ${v.nodes.map((n) => JSON.stringify(n.target)).join(", ")}`,
+      );
   });
   expect(found, `axe-core on ${screen}`).toEqual([]);
 }
@@ -111,7 +113,8 @@ async function expectReadable(page: Page, screen: string): Promise<void> {
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
       for (let t = walker.nextNode(); t; t = walker.nextNode()) {
         const el = t.parentElement;
-        if (!el || (t.textContent ?? "").trim() === "" || !visible(el) || el.closest("style, script")) continue;
+        if (!el || (t.textContent ?? "").trim() === "" || !visible(el) || el.closest("style, script"))
+          continue;
         const size = Number.parseFloat(getComputedStyle(el).fontSize);
         if (size < 12) out.push(`"${(t.textContent ?? "").trim().slice(0, 40)}" is ${size} px`);
       }
@@ -229,7 +232,9 @@ test("at 1280 × 800 the fields keep a centred column of at most 720 px", async 
       page
         .locator("ion-nav > .ion-page:not(.ion-page-hidden)")
         .last()
-        .locator("ion-content ion-input, ion-content ion-select, ion-content ion-button, ion-content .dark-band")
+        .locator(
+          "ion-content ion-input, ion-content ion-select, ion-content ion-button, ion-content .dark-band",
+        )
         .evaluateAll((els) =>
           els
             .map((el) => el.getBoundingClientRect())
