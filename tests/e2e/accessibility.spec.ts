@@ -259,3 +259,75 @@ test("at 1280 × 800 the fields keep a centred column of at most 720 px", async 
     await host.stop();
   }
 });
+
+test("Tab walks the home screen top to bottom, and the focus is always visible", async ({ browser }) => {
+  const { dataDir } = await seededDataDir(SEED);
+  const host = await startHost({ dataDir });
+  try {
+    const page = await openIn(browser, host, "light");
+    // Ionic starts marking keyboard focus once the page is idle; a hand on the keyboard comes later.
+    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
+    await settled(page);
+    const stops: { what: string; top: number; left: number; shown: boolean }[] = [];
+    for (let i = 0; i < 14; i++) {
+      await page.keyboard.press("Tab");
+      // Ionic marks the focused control on its next render.
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+      stops.push(
+        await page.evaluate(() => {
+          let el = document.activeElement as Element;
+          while (el.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+          // The control is the outermost Ionic element holding the focus.
+          let control = el;
+          for (
+            let n: Element | null = el;
+            n;
+            n = n.parentElement ?? (n.getRootNode() as ShadowRoot).host ?? null
+          )
+            if (
+              n.tagName.startsWith("ION-") &&
+              !["ION-CONTENT", "ION-PAGE", "ION-APP", "ION-NAV"].includes(n.tagName)
+            ) {
+              control = n;
+              if (
+                ["ION-INPUT", "ION-BUTTON", "ION-SELECT", "ION-CHECKBOX", "ION-MENU-BUTTON"].includes(
+                  n.tagName,
+                )
+              )
+                break;
+            }
+          const r = control.getBoundingClientRect();
+          const outlined = [el, control].some((n) => {
+            const st = getComputedStyle(n);
+            return st.outlineStyle !== "none" && Number.parseFloat(st.outlineWidth) >= 2;
+          });
+          return {
+            what: `${control.tagName.toLowerCase()} ${(control.textContent ?? "").trim().slice(0, 20)}`,
+            top:
+              r.top +
+              (document.querySelector("ion-content")?.shadowRoot?.querySelector(".inner-scroll")?.scrollTop ??
+                0),
+            left: r.left,
+            shown: outlined || control.classList.contains("has-focus"),
+          };
+        }),
+      );
+    }
+    const hidden = stops.filter((s) => !s.shown).map((s) => s.what);
+    expect(hidden, "stops without a visible focus").toEqual([]);
+    const backwards = stops.filter(
+      (s, i) =>
+        i > 0 &&
+        (s.top < stops[i - 1].top - 1 ||
+          (Math.abs(s.top - stops[i - 1].top) <= 1 && s.left < stops[i - 1].left)),
+    );
+    expect(
+      backwards.map((s) => s.what),
+      `Tab order: ${stops.map((s) => s.what).join(" → ")}`,
+    ).toEqual([]);
+  } finally {
+    await host.stop();
+  }
+});
