@@ -233,7 +233,7 @@ test("at 1280 × 800 the fields keep a centred column of at most 720 px", async 
         .locator("ion-nav > .ion-page:not(.ion-page-hidden)")
         .last()
         .locator(
-          "ion-content ion-input, ion-content ion-select, ion-content ion-button, ion-content .dark-band",
+          "ion-content :is(ion-input, ion-select, ion-button, ion-card, ion-searchbar, ion-list, .dark-band)",
         )
         .evaluateAll((els) =>
           els
@@ -255,6 +255,16 @@ test("at 1280 × 800 the fields keep a centred column of at most 720 px", async 
     await openFromMenu(page, "Create Settings");
     await expect(page.locator("ion-title", { hasText: "New Settings" })).toBeVisible();
     await check("editor");
+    for (const [entry, ready] of [
+      ["List Saved Settings", "list-card-1"],
+      ["Run History", "history-search"],
+      ["Batch Configuration", "batch-start"],
+    ]) {
+      await page.locator("ion-back-button").last().click();
+      await openFromMenu(page, entry);
+      await expect(page.getByTestId(ready)).toBeVisible();
+      await check(entry);
+    }
   } finally {
     await host.stop();
   }
