@@ -3,6 +3,7 @@ import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "@ionic/react/css/padding.css";
+import "@ionic/react/css/palettes/dark.system.css";
 import "./theme.css";
 import { createRoot } from "react-dom/client";
 import { createGlobals } from "./app";

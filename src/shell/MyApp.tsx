@@ -126,23 +126,23 @@ function SideMenu({ state, app }: { state: _MyHomePageState; app: AppServices })
       <IonContent>
         <IonList>
           <IonItem button detail={false} onClick={open(() => home.openEditor())}>
-            <IonIcon slot="start" icon={addCircleOutline} />
+            <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />
             <IonLabel>Create Settings</IonLabel>
           </IonItem>
           <IonItem button detail={false} onClick={open(() => home.openList())}>
-            <IonIcon slot="start" icon={listOutline} />
+            <IonIcon slot="start" icon={listOutline} aria-hidden="true" />
             <IonLabel>List Saved Settings</IonLabel>
           </IonItem>
           <IonItem button detail={false} onClick={open(() => home.openRemote())}>
-            <IonIcon slot="start" icon={cloudUploadOutline} />
+            <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
             <IonLabel>Remote Device Configuration</IonLabel>
           </IonItem>
           <IonItem button detail={false} onClick={open(() => home.openHistory())}>
-            <IonIcon slot="start" icon={timeOutline} />
+            <IonIcon slot="start" icon={timeOutline} aria-hidden="true" />
             <IonLabel>Run History</IonLabel>
           </IonItem>
           <IonItem button detail={false} onClick={open(() => app.navigator.push({ screen: "batch" }))}>
-            <IonIcon slot="start" icon={layersOutline} />
+            <IonIcon slot="start" icon={layersOutline} aria-hidden="true" />
             <IonLabel>Batch Configuration</IonLabel>
           </IonItem>
         </IonList>

@@ -30,7 +30,7 @@ export function PasswordInput(props: {
         onClick={props.onToggle}
         data-testid={`${props.testId}-toggle`}
       >
-        <IonIcon slot="icon-only" icon={props.hidden ? eye : shield} />
+        <IonIcon slot="icon-only" icon={props.hidden ? eye : shield} aria-hidden="true" />
       </IonButton>
     </TextField>
   );

@@ -46,6 +46,9 @@ export function ionicFeedback(endApp: () => void): FeedbackUi {
       const el = await alertController.create({ cssClass: "app-dialog", ...options });
       stack(el);
       await el.present();
+      // A message that scrolls must take keyboard focus, or its rest is out of a keyboard's reach.
+      if (String(options.cssClass ?? "").includes("scrollable-dialog"))
+        el.querySelector(".alert-message")?.setAttribute("tabindex", "0");
     });
 
   return {

@@ -128,7 +128,7 @@ export function BatchConfiguration({ state }: { state: _BatchConfigurationState 
                 Scan
               </IonButton>
               <IonButton onClick={() => void s.onQrPressed()} disabled={locked} aria-label="Add by QR code">
-                <IonIcon slot="start" icon={qrCodeOutline} />
+                <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
                 QR Code
               </IonButton>
             </div>

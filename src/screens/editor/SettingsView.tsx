@@ -1,7 +1,7 @@
 import { defineCustomElement as definePasswordToggle } from "@ionic/core/components/ion-input-password-toggle.js";
 import { defineCustomElement as defineRadio } from "@ionic/core/components/ion-radio.js";
 import { defineCustomElement as defineRadioGroup } from "@ionic/core/components/ion-radio-group.js";
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonText } from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonPage, IonText } from "@ionic/react";
 import { addCircleOutline, eye, shield } from "ionicons/icons";
 import type { CSSProperties } from "react";
 import { BackHeader } from "../../ui/BackHeader";
@@ -106,9 +106,9 @@ export function SettingsPage(props: SettingsPageProps) {
           value={state.addressingChoice}
           onionChange={(e) => state.setAddressing(e.detail.value as SingingCharacter)}
         >
-          <IonList lines="none" style={boxStyle}>
+          <div style={boxStyle}>
             {[SingingCharacter.Static, SingingCharacter.DHCP].map((choice) => (
-              <IonItem key={choice}>
+              <IonItem key={choice} lines="none">
                 <ion-radio
                   data-testid={`editor-radio-${choice}`}
                   value={choice}
@@ -119,11 +119,11 @@ export function SettingsPage(props: SettingsPageProps) {
                 </ion-radio>
               </IonItem>
             ))}
-          </IonList>
+          </div>
         </ion-radio-group>
         {BOXES_AFTER_RADIOS.map(box)}
         <IonText>
-          <p style={{ fontSize: "10px" }}>To ignore or delete custom parameters, clear the textbox.</p>
+          <p className="small-note">To ignore or delete custom parameters, clear the textbox.</p>
         </IonText>
         {state.customBoxes.map((custom, i) => (
           <TextBox

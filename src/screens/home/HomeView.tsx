@@ -75,7 +75,7 @@ export function MyHomePage({ state }: { state: _MyHomePageState }) {
           testId="ble-mac"
         >
           <IonButton slot="end" fill="clear" aria-label="Scan QR code" onClick={() => s.onQrPressed()}>
-            <IonIcon slot="icon-only" icon={qrCodeOutline} />
+            <IonIcon slot="icon-only" icon={qrCodeOutline} aria-hidden="true" />
           </IonButton>
         </TextField>
         <TextField

@@ -111,7 +111,7 @@ export function ListViewSettingsPage(props: listViewSettingsProps) {
           onionInput={(e) => state.setQuery(String(e.detail.value ?? ""))}
         />
       </BackHeader>
-      <IonContent ref={content}>
+      <IonContent ref={content} className="saved-list">
         {state.rows.length === 0 ? (
           <div className="ion-padding ion-text-center" data-testid="list-empty">
             <p>{EMPTY_LIST_TEXT}</p>
