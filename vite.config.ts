@@ -70,6 +70,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     chunkSizeWarningLimit: 1500,
+    // The logo is fetched as an image: inlined, it would ride in the start's JavaScript as base64.
+    assetsInlineLimit: 0,
     rollupOptions: {
       treeshake: {
         // Ionic's component modules only define elements; without this hint every component

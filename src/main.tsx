@@ -10,17 +10,24 @@ import { createGlobals } from "./app";
 import { sleep } from "./common/timing";
 import { DatabaseHelper } from "./database/DatabaseHelper";
 import { Feedback } from "./general";
-import { HistoryStore } from "./history/HistoryStore";
+import { DeferredHistory } from "./history/DeferredHistory";
 import { bridgePlatform, connectBridge } from "./platform/bridge/bridgePlatform";
 import { pageFunctions } from "./platform/bridge/pageFunctions";
+import type { FileService } from "./platform/files";
 import { _MyHomePageState } from "./screens/home/HomeState";
 import { ClosedScreen } from "./shell/ClosedScreen";
 import { MyApp, type ShellServices } from "./shell/MyApp";
 import { PageStack } from "./shell/pageStack";
-import { pageFiles } from "./ui/files/pageFiles";
 import { ionicFeedback } from "./ui/ionicFeedback";
 import { requestCameraPermission } from "./ui/qr/cameraPermission";
 import { pageQrScanner } from "./ui/qr/pageQrScanner";
+
+// Saving and opening files is needed only by exports and imports; its code comes with the first.
+const loadFiles = () => import("./ui/files/pageFiles").then((m) => m.pageFiles);
+const lazyFiles: FileService = {
+  save: (name, mimeType, text) => loadFiles().then((files) => files.save(name, mimeType, text)),
+  open: (accept, maxBytes) => loadFiles().then((files) => files.open(accept, maxBytes)),
+};
 
 const root = createRoot(document.getElementById("root")!);
 
@@ -50,10 +57,14 @@ connectBridge(sessionToken(), pageFunctions, (why) =>
 )
   .then((rpc) => {
     // Every service the screens use is built here, once, and handed down.
-    const platform = bridgePlatform(rpc, { qr: pageQrScanner, requestCameraPermission, files: pageFiles });
-    const history = new HistoryStore(platform);
-    // Runs cut off last time are marked before anything new is recorded.
-    void history.open().catch((err: unknown) => platform.debugLog.log(`Run history: ${String(err)}`));
+    const platform = bridgePlatform(rpc, { qr: pageQrScanner, requestCameraPermission, files: lazyFiles });
+    const history = new DeferredHistory(async () => {
+      const { HistoryStore } = await import("./history/HistoryStore");
+      const store = new HistoryStore(platform);
+      // Runs cut off last time are marked before anything new is recorded.
+      void store.open().catch((err: unknown) => platform.debugLog.log(`Run history: ${String(err)}`));
+      return store;
+    });
     // The closing "OK" ends the app once the run's last records are written.
     // A store that stopped answering holds the end back no longer than a moment.
     const ui = ionicFeedback(
@@ -66,10 +77,12 @@ connectBridge(sessionToken(), pageFunctions, (why) =>
       navigator: new PageStack(),
       globals: createGlobals(),
       history,
-      runRecords: history,
+      runRecords: () => history.ready,
     };
     const home = new _MyHomePageState(app);
     root.render(<MyApp app={app} home={home} />);
+    // Once the home screen is up, the history marks the runs cut off last time.
+    setTimeout(() => void history.ready.catch(() => undefined), 2000);
   })
   .catch(() =>
     closed("This page could not connect to the app. Open the address that the app printed when it started."),

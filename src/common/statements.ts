@@ -1,4 +1,5 @@
 import { CONFIG_COLUMNS, DEVICE_PARAMETERS, SECRET_COLUMNS } from "./schema";
+import { CONFIGURATIONS_FILE, HISTORY_FILE } from "./storeFiles";
 
 /**
  * Every statement the app may run, by name. The page names a statement and binds its values;
@@ -138,7 +139,7 @@ export interface StoreDef {
 
 export const STORES = {
   configurations: {
-    file: "demo.db",
+    file: CONFIGURATIONS_FILE,
     version: 1,
     create: [
       "CREATE TABLE KX_Config (id INTEGER PRIMARY KEY AUTOINCREMENT,configName TEXT ,ssid TEXT, password TEXT, connectionType TEXT,IPAddressType TEXT, ipAddress TEXT, subNetMask TEXT, gateway TEXT, primaryDNS TEXT, secondaryDNS TEXT, mqttHost TEXT, mqttPort TEXT, mqttUsername TEXT, mqttPassword TEXT, mqttQos TEXT, udpHost TEXT, udpPort TEXT, ntpHost TEXT);",
@@ -148,7 +149,7 @@ export const STORES = {
     statements: CONFIGURATION_STATEMENTS,
   },
   history: {
-    file: "history.db",
+    file: HISTORY_FILE,
     inDataDir: true,
     version: 1,
     create: [

@@ -1,4 +1,4 @@
-import { STORES } from "../common/statements";
+import { CONFIGURATIONS_FILE } from "../common/storeFiles";
 import type { Platform } from "../platform";
 import type { Row, SqliteDatabase, SqlValue } from "../platform/sqlite";
 import {
@@ -9,9 +9,7 @@ import {
   SECRET_DEVICE_KEYS,
 } from "./types";
 
-const STORE = STORES.configurations;
-export const DATABASE_NAME = STORE.file;
-export const CREATE_STATEMENTS: readonly string[] = STORE.create;
+export const DATABASE_NAME = CONFIGURATIONS_FILE;
 
 /** What the store needs from the machine. */
 export type StorePlatform = Pick<Platform, "sqlite" | "databases" | "secrets">;

@@ -33,7 +33,10 @@ import type { PageStack } from "./pageStack";
 setupIonicReact({ mode: "md", innerHTMLTemplatesEnabled: false });
 
 /** The app's services, with the page stack this shell attaches its nav to. */
-export type ShellServices = AppServices & { readonly navigator: PageStack; readonly runRecords: RunRecords };
+export type ShellServices = AppServices & {
+  readonly navigator: PageStack;
+  readonly runRecords: () => Promise<RunRecords>;
+};
 
 // The screens above the home screen load with their first opening, so the start ships only the
 // home screen; the menu asks for them as it opens, so a tap on an entry rarely waits.
@@ -74,7 +77,7 @@ async function page(app: ShellServices, request: ScreenRequest): Promise<() => R
     }
     case "history": {
       const [{ HistoryPage }, { HistoryState }] = await loadHistory();
-      const state = new HistoryState(app, app.runRecords);
+      const state = new HistoryState(app, await app.runRecords());
       return () => <HistoryPage state={state} />;
     }
     case "batch": {

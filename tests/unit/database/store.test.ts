@@ -12,7 +12,8 @@ import {
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { AppServices } from "../../../src/app";
-import { CREATE_STATEMENTS, DatabaseHelper } from "../../../src/database/DatabaseHelper";
+import { STORES } from "../../../src/common/statements";
+import { DatabaseHelper } from "../../../src/database/DatabaseHelper";
 import { reloadSavedConfigurations } from "../../../src/database/reloadSavedConfigurations";
 import { CONFIG_COLUMNS } from "../../../src/database/types";
 import { _SettingsPage } from "../../../src/screens/editor/SettingsState";
@@ -21,6 +22,8 @@ import { DEVICE_KEYS } from "../../support/deviceKeys";
 import { type NodePlatform, nodePlatform } from "../../support/nodePlatform";
 import { freshStore, sampleValues, secondConnection } from "../../support/storeFixture";
 import { testApp } from "../../support/testApp";
+
+const CREATE_STATEMENTS: readonly string[] = STORES.configurations.create;
 
 let p: NodePlatform;
 let objDB: DatabaseHelper;
