@@ -5,13 +5,12 @@ import { type SimDevice, startSimulatedDevice } from "../sim/mqtt/device";
 import { PRE_SCAN_WAIT_MS } from "../src/ble/ConfigurationExchange";
 import { DatabaseHelper } from "../src/database/DatabaseHelper";
 import { CONFIG_COLUMNS, type ConfigValues } from "../src/database/types";
-import type { RemoteFields } from "../src/remote/RemoteEnv";
-import { getConfig } from "../src/remote/RemotePresenter";
 import { _BatchConfigurationState } from "../src/screens/batch/BatchState";
 import { startMosquitto } from "../tests/e2e/support/mosquitto";
 import { fakeFeedback } from "../tests/support/fakeFeedback";
-import { type NodePlatform, nodePlatform } from "../tests/support/nodePlatform";
+import { nodePlatform } from "../tests/support/nodePlatform";
 import { testApp } from "../tests/support/testApp";
+import { timedRead } from "./remote";
 import { report } from "./support";
 
 const BLE_DEVICES = 20;
@@ -76,49 +75,6 @@ async function bleBatch(): Promise<void> {
   p.sqliteHost.closeAll();
 }
 
-async function singleRead(
-  p: NodePlatform,
-  store: DatabaseHelper,
-  selectedConfig: string,
-  port: number,
-  topic: string,
-): Promise<number> {
-  const fields: RemoteFields = {
-    statusText: "",
-    resultText: "",
-    selectedConfig,
-    brokerHost: "127.0.0.1",
-    brokerPort: String(port),
-    mqttClient: undefined,
-  };
-  let finished: (ms: number) => void = () => undefined;
-  const done = new Promise<number>((resolve) => {
-    finished = resolve;
-  });
-  const started = performance.now();
-  await getConfig(
-    {
-      fields,
-      mqtt: p.mqtt,
-      store,
-      newOverlay: () => ({ showLoading: () => undefined, hideLoading: () => undefined }),
-      redraw: () => undefined,
-      setStatusMessage: () => undefined,
-      displayCustomPopUp: () => finished(performance.now() - started),
-      displaySuccessConfig: () => undefined,
-      displayRunProblem: (_title, text) => {
-        throw new Error(text);
-      },
-      endApp: () => undefined,
-      log: () => undefined,
-    },
-    topic,
-  );
-  const ms = await done;
-  fields.mqttClient?.disconnect();
-  return ms;
-}
-
 async function remoteBatch(): Promise<void> {
   const broker = await startMosquitto();
   const sims: SimDevice[] = [];
@@ -128,7 +84,7 @@ async function remoteBatch(): Promise<void> {
     const p = nodePlatform();
     const store = new DatabaseHelper(p);
     const config = await storeWith(store, { mqttHost: "127.0.0.1", mqttPort: String(broker.port) }, []);
-    const one = await singleRead(p, store, config, broker.port, names[0]);
+    const { ms: one } = await timedRead(p, store, config, broker.port, names[0]);
     // Let the broker drop the single run's session before the batch connects with the same id.
     await new Promise((r) => setTimeout(r, 500));
 

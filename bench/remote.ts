@@ -11,7 +11,7 @@ import type { RemoteFields } from "../src/remote/RemoteEnv";
 import { AFTER_CONNECT_MS, BEFORE_CLIENT_MS, BEFORE_PUBLISH_MS } from "../src/remote/RemoteExchange";
 import { getConfig } from "../src/remote/RemotePresenter";
 import { startMosquitto } from "../tests/e2e/support/mosquitto";
-import { nodePlatform } from "../tests/support/nodePlatform";
+import { type NodePlatform, nodePlatform } from "../tests/support/nodePlatform";
 import { report } from "./support";
 
 const TOPIC = "BENCH-1";
@@ -19,17 +19,18 @@ const CUSTOM = [1, 2, 3, 4, 5].map((i) => `custom_${i}:value_${i}`);
 const COMMANDS = 17 + 1 + CUSTOM.length;
 const FIXED_MS = BEFORE_CLIENT_MS + AFTER_CONNECT_MS + (COMMANDS - 1) * BEFORE_PUBLISH_MS;
 
-async function appRun(port: number): Promise<number> {
-  const p = nodePlatform();
-  const store = new DatabaseHelper(p);
-  await store.initDB();
-  const values = Object.fromEntries(CONFIG_COLUMNS.map((c) => [c, `${c}-value`])) as ConfigValues;
-  const id = String(await store.insertMainConfig(values));
-  for (const value of CUSTOM) await store.insertCustomConfig(id, value);
+/** One getConfig run as the remote screen starts it, timed from its start to its closing dialog. */
+export async function timedRead(
+  p: NodePlatform,
+  store: DatabaseHelper,
+  selectedConfig: string,
+  port: number,
+  topic: string,
+): Promise<{ ms: number; fields: RemoteFields }> {
   const fields: RemoteFields = {
     statusText: "",
     resultText: "",
-    selectedConfig: `${id}|Bench`,
+    selectedConfig,
     brokerHost: "127.0.0.1",
     brokerPort: String(port),
     mqttClient: undefined,
@@ -57,10 +58,21 @@ async function appRun(port: number): Promise<number> {
       endApp: () => undefined,
       log: () => undefined,
     },
-    TOPIC,
+    topic,
   );
   const ms = await done;
   fields.mqttClient?.disconnect();
+  return { ms, fields };
+}
+
+async function appRun(port: number): Promise<number> {
+  const p = nodePlatform();
+  const store = new DatabaseHelper(p);
+  await store.initDB();
+  const values = Object.fromEntries(CONFIG_COLUMNS.map((c) => [c, `${c}-value`])) as ConfigValues;
+  const id = String(await store.insertMainConfig(values));
+  for (const value of CUSTOM) await store.insertCustomConfig(id, value);
+  const { ms, fields } = await timedRead(p, store, `${id}|Bench`, port, TOPIC);
   if (fields.resultText.split("\n").filter(Boolean).length !== 2 + COMMANDS)
     throw new Error("incomplete read");
   return ms;

@@ -8,6 +8,7 @@ import { parsePort } from "../../remote/inputChecks";
 import { SharedConnection, storedBroker } from "../../remote/RemoteExchange";
 import { CAMERA_DENIED_STATUS } from "../home/qrFill";
 import { scanSequence } from "../home/scanSequence";
+import { checkedPassword } from "../passwordCheck";
 import { ScreenState } from "../ScreenState";
 import { type BatchTransport, isBleAddress, parseDeviceLines } from "./batchLines";
 import { type DeviceResult, type RemoteOperation, runBleDevice, runRemoteDevice } from "./batchRuns";
@@ -230,16 +231,12 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
     }
     this.checking = true;
     try {
-      let right: boolean;
-      try {
-        right = await this.app.platform.settings.checkOperationPassword(
-          this.transport === "ble" ? "local" : "remote",
-          this.passwordField,
-        );
-      } catch (err) {
-        ui.notice("Password Check Failed", errorText(err));
-        return;
-      }
+      const right = await checkedPassword(
+        this.app,
+        this.transport === "ble" ? "local" : "remote",
+        this.passwordField,
+      );
+      if (right === undefined) return;
       if (!right) {
         ui.notice("Invalid Password", "Please enter valid password");
         return;

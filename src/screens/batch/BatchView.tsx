@@ -17,18 +17,13 @@ import { DropDown } from "../../ui/DropDown";
 import { PasswordInput } from "../../ui/PasswordInput";
 import { TextField } from "../../ui/TextField";
 import { useScreenState } from "../../ui/useScreenState";
+import { WriteOptions } from "../../ui/WriteOptions";
 import {
   type _BatchConfigurationState,
   type BatchOperation,
   type BatchTransport,
   OPERATIONS,
 } from "./BatchState";
-
-const OPTIONS = [
-  ["writeWithoutResponse", "Write without response"],
-  ["writeOnlyCustomParameters", "Write only custom parameters"],
-  ["rebootAfterSuccess", "Reboot after successful"],
-] as const;
 
 const OPERATION_LABELS: Record<BatchOperation, string> = {
   write: "Write",
@@ -93,19 +88,7 @@ export function BatchConfiguration({ state }: { state: _BatchConfigurationState 
           onInput={(text) => s.setField("passwordField", text)}
           onToggle={() => s.toggle("passwordHidden")}
         />
-        {ble &&
-          OPTIONS.map(([field, label]) => (
-            <IonCheckbox
-              key={field}
-              labelPlacement="end"
-              justify="start"
-              checked={s[field]}
-              disabled={locked}
-              onIonChange={() => s.toggle(field)}
-            >
-              {label}
-            </IonCheckbox>
-          ))}
+        {ble && <WriteOptions values={s} disabled={locked} onToggle={(option) => s.toggle(option)} />}
         {ble && (
           <div className="bordered-box" data-testid="batch-scan">
             <div className="dark-band" data-testid="batch-scan-status">

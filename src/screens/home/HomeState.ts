@@ -8,6 +8,7 @@ import { errorText } from "../../common/errorText";
 import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurations";
 import { General } from "../../general";
 import { BLE_OPERATIONS, bleRecorder } from "../../history/bleRecorder";
+import { checkedPassword } from "../passwordCheck";
 import { ScreenState } from "../ScreenState";
 import { homeRunDialogs } from "./dialogs";
 import { failureText, HomeRunPresenter } from "./homeRunPresenter";
@@ -155,13 +156,8 @@ export class _MyHomePageState extends ScreenState {
     if (this.checking || this.app.feedback.overlayShowing) return;
     this.checking = true;
     try {
-      let ok: boolean;
-      try {
-        ok = await this.app.platform.settings.checkOperationPassword("local", this.passwordField);
-      } catch (err) {
-        this.app.feedback.ui.notice("Password Check Failed", errorText(err));
-        return;
-      }
+      const ok = await checkedPassword(this.app, "local", this.passwordField);
+      if (ok === undefined) return;
       if (ok) void this.ResetDeviceConfiguration(code);
       else {
         this.recordRefusal(code);

@@ -1,7 +1,6 @@
 import {
   IonButton,
   IonButtons,
-  IonCheckbox,
   IonContent,
   IonFooter,
   IonHeader,
@@ -16,14 +15,9 @@ import { DropDown } from "../../ui/DropDown";
 import { PasswordInput } from "../../ui/PasswordInput";
 import { TextField } from "../../ui/TextField";
 import { useScreenState } from "../../ui/useScreenState";
+import { WriteOptions } from "../../ui/WriteOptions";
 import { APP_TITLE, COMPANY_NAME } from "../appInfo";
 import type { _MyHomePageState } from "./HomeState";
-
-const OPTIONS = [
-  ["writeWithoutResponse", "Write without response"],
-  ["writeOnlyCustomParameters", "Write only custom parameters"],
-  ["rebootAfterSuccess", "Reboot after successful"],
-] as const;
 
 /** The home state is made once by the entry: the side menu, outside the page, shares it. */
 export function MyHomePage({ state }: { state: _MyHomePageState }) {
@@ -110,17 +104,7 @@ export function MyHomePage({ state }: { state: _MyHomePageState }) {
             onTap={() => s.settingsTapped()}
             onChoose={(value) => s.chooseSettings(value)}
           />
-          {OPTIONS.map(([field, label]) => (
-            <IonCheckbox
-              key={field}
-              labelPlacement="end"
-              justify="start"
-              checked={s[field]}
-              onIonChange={() => s.toggle(field)}
-            >
-              {label}
-            </IonCheckbox>
-          ))}
+          <WriteOptions values={s} onToggle={(option) => s.toggle(option)} />
           <IonButton expand="block" onClick={() => void s.guarded("setconfig")}>
             Set Saved Config
           </IonButton>

@@ -1,6 +1,5 @@
 import type { AppServices } from "../../app";
 import { type DropDownEntry, savedConfigChoices, tellWhenNoneSaved } from "../../choices";
-import { errorText } from "../../common/errorText";
 import { configSetMessage, General } from "../../general";
 import { REMOTE_OPERATIONS, type RemoteOperation } from "../../history/remoteRecorder";
 import type { MqttClient } from "../../platform/mqtt";
@@ -13,6 +12,7 @@ import {
   updateFirmware,
   updateMQTTHOSTDetails,
 } from "../../remote/RemotePresenter";
+import { checkedPassword } from "../passwordCheck";
 import { ScreenState } from "../ScreenState";
 
 export const PASSWORD_MAX_LENGTH = 9;
@@ -169,13 +169,8 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
     const name = this.subscriberNameField;
     const given = inputsGiven();
     try {
-      let right: boolean;
-      try {
-        right = await this.app.platform.settings.checkOperationPassword("remote", typed);
-      } catch (err) {
-        this.app.feedback.ui.notice("Password Check Failed", errorText(err));
-        return;
-      }
+      const right = await checkedPassword(this.app, "remote", typed);
+      if (right === undefined) return;
       if (right && given) start();
       else {
         if (name !== "") this.recordRefusal(operation, name, right);
