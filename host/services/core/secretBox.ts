@@ -1,6 +1,7 @@
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import type { OpenedSecrets } from "../../../src/platform/secrets";
+import { openWith, sealWith } from "./aesGcm";
 
 const MARK = "enc:v1:";
 
@@ -44,10 +45,7 @@ export class SecretBoxHost {
 
   /** Writes a new key only here, when a password is saved and there is no key file at all. */
   seal(plain: string): string {
-    const iv = randomBytes(12);
-    const cipher = createCipheriv("aes-256-gcm", this.loadKey(true), iv);
-    const body = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
-    return MARK + Buffer.concat([iv, cipher.getAuthTag(), body]).toString("base64");
+    return MARK + sealWith(this.loadKey(true), plain);
   }
 
   /** Throws a message naming the key file when a sealed text cannot be opened. */
@@ -101,14 +99,7 @@ export class SecretBoxHost {
   }
 
   private decrypt(key: Buffer, stored: string): string | undefined {
-    try {
-      const raw = Buffer.from(stored.slice(MARK.length), "base64");
-      const decipher = createDecipheriv("aes-256-gcm", key, raw.subarray(0, 12));
-      decipher.setAuthTag(raw.subarray(12, 28));
-      return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString("utf8");
-    } catch {
-      return undefined;
-    }
+    return openWith(key, stored.slice(MARK.length));
   }
 
   private loadKey(create: true): Buffer;

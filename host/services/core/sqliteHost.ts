@@ -70,22 +70,13 @@ export class SqliteHost {
 
   constructor(
     private readonly databasesDir: string,
-    private report: (line: string) => void,
+    private readonly report: (line: string) => void,
     private readonly sealedCheck?: SealedCheck,
   ) {}
 
   open(name: unknown): StoreOpened {
-    const def = storeDef(name);
-    if (!def) throw new Error(`There is no database named ${quoted(name)}`);
-    const storeName = name as StoreName;
-    let handle = this.byName.get(storeName);
-    if (handle === undefined) {
-      handle = this.nextHandle++;
-      this.byHandle.set(handle, this.openFile(def));
-      this.byName.set(storeName, handle);
-    }
-    const store = this.store(handle);
-    return { handle, notices: this.notices(store) };
+    const handle = this.handleOf(name, this.report);
+    return { handle, notices: this.notices(this.store(handle)) };
   }
 
   /**
@@ -93,16 +84,26 @@ export class SqliteHost {
    * checks. A failure is left for the page's own open to report.
    */
   openAhead(name: StoreName): void {
-    if (this.byName.has(name)) return;
-    const report = this.report;
     try {
-      this.report = () => undefined;
-      this.open(name);
+      this.handleOf(name, () => undefined);
     } catch {
       // reported when the page opens it
-    } finally {
-      this.report = report;
     }
+  }
+
+  /** The handle of a store by name, opening its file the first time. */
+  private handleOf(name: unknown, report: (line: string) => void): number {
+    const def = storeDef(name);
+    if (!def) throw new Error(`There is no database named ${quoted(name)}`);
+    const storeName = name as StoreName;
+    let handle = this.byName.get(storeName);
+    if (handle === undefined) {
+      const opened = this.openFile(def, report);
+      handle = this.nextHandle++;
+      this.byHandle.set(handle, opened);
+      this.byName.set(storeName, handle);
+    }
+    return handle;
   }
 
   run(handle: unknown, statement: unknown, params: unknown): RunResult {
@@ -159,7 +160,7 @@ export class SqliteHost {
     this.byName.clear();
   }
 
-  private openFile(def: StoreDef): OpenStore {
+  private openFile(def: StoreDef, report: (line: string) => void): OpenStore {
     // Appended without a separator: saved configurations of earlier runs live at this path.
     const path = def.inDataDir
       ? join(dirname(this.databasesDir), def.file)
@@ -167,7 +168,8 @@ export class SqliteHost {
     let db: Database.Database | undefined;
     try {
       // An empty file is what a crash during the very first start leaves: it holds nothing yet.
-      const isNew = !existsSync(path) || (statSync(path).isFile() && statSync(path).size === 0);
+      const info = existsSync(path) ? statSync(path) : undefined;
+      const isNew = !info || (info.isFile() && info.size === 0);
       db = new Database(path, { timeout: 2000 });
       if (isNew) {
         const created = db;
@@ -184,7 +186,7 @@ export class SqliteHost {
     } catch (err) {
       db?.close();
       const message = `Cannot open the database ${path}: ${reasonOf(err)}`;
-      this.report(message);
+      report(message);
       throw new Error(message);
     }
     return { def, db, prepared: new Map(), asJson: new Map() };

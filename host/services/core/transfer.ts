@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, randomBytes, scrypt } from "node:crypto";
+import { randomBytes, scrypt } from "node:crypto";
 import {
   KDF_LIMITS,
   MAX_SEALED_CHARS,
@@ -9,6 +9,7 @@ import {
   type TransferKdf,
 } from "../../../src/platform/transfer";
 import type { HostContext, HostService } from "../../context";
+import { openWith, sealWith } from "./aesGcm";
 
 /** What the check value of every file opens to. */
 const CHECK_TEXT = "rudade-vivedodizavo-passphrase-check";
@@ -25,27 +26,6 @@ function deriveKey(
       err ? reject(err) : resolve(key),
     ),
   );
-}
-
-/** IV, tag and ciphertext in one base64 text; a fresh IV for every value. */
-export function sealWith(key: Buffer, plain: string): string {
-  const iv = randomBytes(12);
-  const cipher = createCipheriv("aes-256-gcm", key, iv);
-  const body = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
-  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString("base64");
-}
-
-/** Undefined when the tag does not hold: a wrong passphrase or a changed text. */
-export function openWith(key: Buffer, sealed: string): string | undefined {
-  try {
-    const raw = Buffer.from(sealed, "base64");
-    if (raw.length < 28) return undefined;
-    const decipher = createDecipheriv("aes-256-gcm", key, raw.subarray(0, 12));
-    decipher.setAuthTag(raw.subarray(12, 28));
-    return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString("utf8");
-  } catch {
-    return undefined;
-  }
 }
 
 const isInt = (v: unknown, lo: number, hi: number): v is number =>
