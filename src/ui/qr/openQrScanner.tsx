@@ -1,12 +1,7 @@
-import { modalController } from "@ionic/core/components";
-import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
-import { createRoot } from "react-dom/client";
 import { CameraPermissionDeniedError } from "../../platform/qr";
+import { presentModal } from "../presentModal";
 import { offerPicture, scanPicture } from "./pictureQr";
 import { QrScannerModal } from "./QrScannerModal";
-
-// Defined here, not through Ionic's React wrapper, so the modal's code loads with the scanner.
-defineModal();
 
 async function openCamera(): Promise<MediaStream> {
   if (!navigator.mediaDevices?.getUserMedia) throw new Error("This browser gives no access to a camera");
@@ -36,31 +31,13 @@ export async function openQrScanner(): Promise<string | null> {
     if (!(await offerPicture(err))) throw err;
     return scanPicture();
   }
-  const page = document.createElement("div");
-  page.className = "ion-page";
-  const root = createRoot(page);
   try {
-    const modal = await modalController.create({
-      component: page,
-      htmlAttributes: { "data-testid": "qr-scanner" },
+    return await presentModal<string | null>({
+      testId: "qr-scanner",
+      none: null,
+      content: (settle, cancel) => <QrScannerModal stream={stream} onFound={settle} onCancel={cancel} />,
     });
-    let found: string | null = null;
-    const close = () => void modal.dismiss();
-    root.render(
-      <QrScannerModal
-        stream={stream}
-        onFound={(text) => {
-          found = text;
-          close();
-        }}
-        onCancel={close}
-      />,
-    );
-    await modal.present();
-    await modal.onDidDismiss();
-    return found;
   } finally {
     for (const track of stream.getTracks()) track.stop();
-    root.unmount();
   }
 }
