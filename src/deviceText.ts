@@ -1,11 +1,14 @@
 /**
- * How device messages and answers are put on screen, over BLE and MQTT alike: password values
- * masked whole, and long texts cut. What is sent to a device never passes through here.
+ * How device messages and answers are put on screen and into the run history, over BLE and MQTT
+ * alike: secret values masked whole, and long texts cut. What is sent to a device never passes
+ * through here.
  */
 import { SECRET_DEVICE_KEYS } from "./common/schema";
 
-/** Keys whose values are passwords: the sealed ones of the store. */
 const SECRET_KEYS: readonly string[] = SECRET_DEVICE_KEYS;
+
+/** Words that make a key a secret, wherever they stand in it and whatever surrounds them. */
+const SECRET_WORD = /pass|pwd|psk|secret|token|key/i;
 
 export const SECRET_MASK = "••••••";
 
@@ -15,18 +18,12 @@ export const SHOWN_TEXT_LIMIT = 4000;
 export const KEPT_TEXT_LIMIT = 1024 * 1024;
 export const CUT_MARK = "…";
 
-/** How one protocol writes a key and its value inside a message. */
-export interface MessageForm {
-  /** Between a key and its value: ":" over BLE, "=" over MQTT. */
-  separator: string;
-  /** Between the fields of a message, where a key may also begin ("@" in MQTT answers). */
-  fieldSeparator?: string;
-  /** Whether the message ends with a field that is not part of the value (a read answer's address). */
-  endsWithAddress?: (message: string) => boolean;
-}
-
+/**
+ * The one secret rule, for what is shown and what is recorded alike: the two device passwords, and
+ * any key that names a password, a pre-shared key, a secret, a token or a key.
+ */
 export function isSecretKey(key: string): boolean {
-  return SECRET_KEYS.includes(key);
+  return SECRET_KEYS.includes(key) || SECRET_WORD.test(key);
 }
 
 /** A secret value as shown: masked whole, while an empty one stays visibly empty. */
@@ -34,40 +31,52 @@ export function maskedValue(value: string): string {
   return value === "" ? "" : SECRET_MASK;
 }
 
-function keyAt(message: string, needle: string, fieldSeparator: string | undefined): number {
-  if (message.startsWith(needle)) return 0;
-  if (!fieldSeparator) return -1;
-  const at = message.indexOf(fieldSeparator + needle);
-  return at < 0 ? -1 : at + fieldSeparator.length;
+/**
+ * What a text is: a device message or answer, where a key runs from the start or from a field to
+ * its separator, blanks and all; or a run's record, whose own prose also writes "Title : text".
+ */
+export type TextKind = "message" | "record";
+
+/** Where a key ends and its value begins, in every form: BLE "key:value", MQTT "key=value", "@" fields. */
+const SEPARATOR = /[:=@]/g;
+const READ_ANSWER = "Response@get@";
+/** A device's local address; anything else after the last "@" may be part of the value. */
+const ADDRESS = /^\d{1,3}(?:\.\d{1,3}){3}$/;
+
+/** Just after the separator that ends the first secret key, or -1 without one. */
+function secretValueStart(text: string, kind: TextKind): number {
+  let keyStart = 0;
+  for (const found of text.matchAll(SEPARATOR)) {
+    const key = text.slice(keyStart, found.index);
+    // In a record, a name with a blank before its separator is a title of the app's own prose.
+    if (isSecretKey(key) && !(kind === "record" && /\s$/.test(key))) return found.index + 1;
+    keyStart = found.index + 1;
+  }
+  return -1;
+}
+
+/** Where the masked value ends: before a read answer's trailing address, else at the end of the text. */
+function secretValueEnd(text: string, start: number): number {
+  if (!text.startsWith(READ_ANSWER)) return text.length;
+  const last = text.lastIndexOf("@");
+  return last >= start && ADDRESS.test(text.slice(last + 1)) ? last : text.length;
 }
 
 /**
- * Masks the value of a secret key in one message. A password may hold any character, separators
- * included, so the value runs to the end of the message (or to its address field), never to the
- * next separator.
+ * The one masking step: from the first secret key on, everything is masked, whatever lines and
+ * separators it holds (a password may hold any of them, and masking too much is the safe side);
+ * only a read answer's address stays. An empty value stays visibly empty.
  */
-export function maskSecrets(message: string, form: MessageForm): string {
-  let first = -1;
-  let start = -1;
-  for (const key of SECRET_KEYS) {
-    const at = keyAt(message, key + form.separator, form.fieldSeparator);
-    if (at >= 0 && (first < 0 || at < first)) {
-      first = at;
-      start = at + key.length + form.separator.length;
-    }
-  }
-  if (first < 0) return message;
-  let end = message.length;
-  if (form.fieldSeparator && form.endsWithAddress?.(message)) {
-    const last = message.lastIndexOf(form.fieldSeparator);
-    if (last >= start) end = last;
-  }
-  return message.slice(0, start) + maskedValue(message.slice(start, end)) + message.slice(end);
+export function maskSecrets(text: string, kind: TextKind = "message"): string {
+  const start = secretValueStart(text, kind);
+  if (start < 0) return text;
+  const end = secretValueEnd(text, start);
+  return text.slice(0, start) + maskedValue(text.slice(start, end)) + text.slice(end);
 }
 
-/** A device's answer to a query for `key`: a password's answer is masked whole, whatever its form. */
-export function maskAnswer(key: string, answer: string, form: MessageForm): string {
-  if (!isSecretKey(key) || answer.startsWith(key + form.separator)) return maskSecrets(answer, form);
+/** A device's answer to a query for `key`: a secret's answer is masked whole unless it repeats the key. */
+export function maskAnswer(key: string, answer: string): string {
+  if (!isSecretKey(key) || answer.startsWith(`${key}:`)) return maskSecrets(answer);
   return maskedValue(answer);
 }
 

@@ -2,7 +2,7 @@ import { RSSI_KEY } from "../common/schema";
 import { charsOfBytes } from "../common/wireText";
 import { cellText, parameterKey, splitParameter } from "../database/parameters";
 import { DEVICE_PARAMETERS } from "../database/types";
-import { type MessageForm, maskAnswer, maskSecrets } from "../deviceText";
+import { maskAnswer, maskSecrets } from "../deviceText";
 import type { Row } from "../platform/sqlite";
 
 export const CONFIG_SERVICE_UUID = "4fafc201-1fb5-459e-8fcc-c5c9c331914b";
@@ -49,14 +49,12 @@ export function messageKey(message: string): string {
   return parameterKey(message);
 }
 
-const BLE_FORM: MessageForm = { separator: ":" };
-
-/** A message as shown on screen: password values masked. */
+/** A message as shown on screen: secret values masked. */
 export function shownMessage(message: string): string {
-  return maskSecrets(message, BLE_FORM);
+  return maskSecrets(message);
 }
 
 /** An answer as shown in the read-back: the answer to a password query is masked whole. */
 export function shownAnswer(query: string, answer: string): string {
-  return maskAnswer(parameterKey(query.startsWith("get:") ? query.slice(4) : query), answer, BLE_FORM);
+  return maskAnswer(parameterKey(query.startsWith("get:") ? query.slice(4) : query), answer);
 }

@@ -149,7 +149,9 @@ export class HistoryStore implements RunHistory {
       // A device may go on answering after the run's end (its dialog is up); that is kept too.
       step: (name, outcome, detail = "") => {
         const at = this.stamp();
-        forRun((db, runId) => db.run("insertStep", [runId, at, name, outcome, maskRecorded(detail)]));
+        forRun((db, runId) =>
+          db.run("insertStep", [runId, at, maskRecorded(name), outcome, maskRecorded(detail)]),
+        );
       },
       value: (key, value) => {
         forRun((db, runId) => db.run("insertValue", [runId, key, maskRecordedValue(key, value)]));

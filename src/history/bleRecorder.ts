@@ -1,5 +1,6 @@
 import type { ExchangeFailure, ExchangeStep } from "../ble/ConfigurationExchange";
 import type { ActionCode } from "../ble/fields";
+import { shownMessage } from "../ble/protocol";
 import { parameterKey } from "../database/parameters";
 import type { RunLog } from "./RunHistory";
 
@@ -69,7 +70,7 @@ export function bleRecorder(
         log.end("Succeeded", `${BLE_OPERATIONS[code]} sent to ${s.deviceId}`);
         return;
       case "sent":
-        log.step("write", "ok", s.message);
+        log.step("write", "ok", shownMessage(s.message));
         return;
       case "answered": {
         const [key, value] = answeredValue(s.query, s.answer);
@@ -84,7 +85,7 @@ export function bleRecorder(
         if (!fields.rebootAfterSuccess) log.end("Succeeded", `${s.deviceId} Configuration Set Successful!`);
         return;
       case "markerSent":
-        log.step("write", "ok", s.message);
+        log.step("write", "ok", shownMessage(s.message));
         log.end("Succeeded", `${s.message} sent; the configuration is on the device`);
         return;
       case "queried":

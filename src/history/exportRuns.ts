@@ -1,14 +1,25 @@
 import type { RecordedRun, RunDetail } from "./HistoryStore";
 
-/** A cell a spreadsheet would take as a formula is kept as text. */
+/** Where a spreadsheet may begin a cell inside a field: after a separator of any locale or a line break. */
+const PIECE_END = /(?<=[,;\t\r\n])/;
+/** A formula's first character, behind any blanks and quotes a spreadsheet may pass over. */
+const FORMULA_START = /^[ "]*[=+\-@\t\r]/;
+
+/**
+ * A field a spreadsheet would take as a formula is kept as text, wherever a cell may begin in it:
+ * one splitting on ";" or tab reads a field that holds them as several cells, quotes or not.
+ */
 function safeCell(text: string): string {
-  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  return text
+    .split(PIECE_END)
+    .map((piece) => (FORMULA_START.test(piece) ? `'${piece}` : piece))
+    .join("");
 }
 
-/** One CSV field: quoted when it holds a quote, a separator or a line break. */
+/** One CSV field: quoted when it holds a quote, a separator of any locale or a line break. */
 export function csvField(text: string): string {
   const safe = safeCell(text);
-  return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
+  return /[",;\t\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
 }
 
 const CSV_COLUMNS = [

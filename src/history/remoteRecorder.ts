@@ -1,3 +1,4 @@
+import { maskSecrets } from "../remote/answers";
 import type { ExchangeFailure, ExchangeProgress, ExchangeStep } from "../remote/RemoteExchange";
 import type { RunLog } from "./RunHistory";
 
@@ -60,7 +61,7 @@ export function remoteRecorder(
 ): (step: ExchangeStep) => void {
   let run: RunLog | undefined;
   const answer = (log: RunLog, text: string) => {
-    log.step("answer", "ok", text);
+    log.step("answer", "ok", maskSecrets(text));
     const kv = answerValue(text);
     if (kv) log.value(kv[0], kv[1]);
   };
@@ -81,7 +82,7 @@ export function remoteRecorder(
         log.step("subscribe", "ok", topic);
         return;
       case "sent":
-        log.step("publish", "ok", step.command);
+        log.step("publish", "ok", maskSecrets(step.command));
         return;
       case "taken":
         answer(log, step.text);

@@ -1,4 +1,4 @@
-import { type MessageForm, maskSecrets as maskDeviceSecrets } from "../deviceText";
+import { maskSecrets as maskDeviceSecrets } from "../deviceText";
 import { FIRMWARE_ANSWER, REBOOT_ANSWER } from "./commands";
 
 /** A "get=" command is answered by "Response@" and the command with every "=" turned into "@". */
@@ -40,14 +40,7 @@ export function answerAddress(message: string): string | undefined {
   return fields.length >= 4 ? fields[3] : undefined;
 }
 
-/** key=value in commands; in answers "@" parts the fields, and a read answer ends with the address. */
-const REMOTE_FORM: MessageForm = {
-  separator: "=",
-  fieldSeparator: "@",
-  endsWithAddress: (message) => message.startsWith("Response@get@"),
-};
-
-/** Hides password values in texts put on screen; an empty value stays visibly empty. */
+/** Hides secret values in texts put on screen; an empty value stays visibly empty. */
 export function maskSecrets(message: string): string {
-  return maskDeviceSecrets(message, REMOTE_FORM);
+  return maskDeviceSecrets(message);
 }

@@ -162,6 +162,16 @@ const MASKING_CASES: { name: string; key: string; feed: (h: HistoryStore) => voi
     },
   },
   {
+    name: "step names quoting a command, as a batch names its steps",
+    key: "",
+    feed: (h) => {
+      const run = h.begin(RUN);
+      run.step(`publish admin_password=${SECRET}`, "ok");
+      run.step(`Answer to PASS WORD=${SECRET}`, "failed", "no answer");
+      run.end("Failed", "no answer");
+    },
+  },
+  {
     name: "a run's own calls: a secret value and an operation password in a detail",
     key: "ssid_password",
     feed: (h) => {
@@ -308,6 +318,16 @@ describe("CSV export", () => {
     ['say "hi", then', '"say ""hi"", then"'],
     ["=a,b", `"'=a,b"`],
     ["two\nlines", '"two\nlines"'],
+    // A spreadsheet splitting on ";" or tab sees a cell wherever one of them stands.
+    ["a;b", '"a;b"'],
+    ["a\tb", '"a\tb"'],
+    ["a;=1+1", `"a;'=1+1"`],
+    ["a\t+1", `"a\t'+1"`],
+    ["a,-1", `"a,'-1"`],
+    ["a\r\n@A1", `"a\r\n'@A1"`],
+    ["\t=1", `"'\t'=1"`],
+    ['a; "=1"', `"a;' ""=1"""`],
+    ["a-b;c=d", '"a-b;c=d"'],
   ])("%j is written as %j", (text, cell) => {
     expect(csvField(text)).toBe(cell);
   });
