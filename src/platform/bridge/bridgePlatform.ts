@@ -4,7 +4,7 @@ import type { Platform } from "../index";
 import { type SqliteDatabase, toRows } from "../sqlite";
 import { BridgeBleClient, bridgeSystemSettings } from "./bleBridge";
 import { bridgeMqtt } from "./bridgeMqtt";
-
+import { callsWithin, eventNames, HOST_CALL_LIMITS } from "./callLimits";
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
@@ -13,7 +13,7 @@ import {
   type PageFunctions,
 } from "./contract";
 import { type PageEvents, pageEvents } from "./pageFunctions";
-import { MAX_HOST_FRAME_BYTES, receiveFrames, serialize } from "./wire";
+import { MAX_FRAME_BYTES, MAX_HOST_FRAME_BYTES, receiveFrames, serializeWithin } from "./wire";
 
 export type HostRpc = BirpcReturn<HostFunctions, PageFunctions>;
 
@@ -34,9 +34,12 @@ export function bridgeRpc(socket: BridgeSocket, pageFunctions: PageFunctions): H
       const receive = receiveFrames(fn, (line) => console.warn(line), MAX_HOST_FRAME_BYTES);
       socket.addEventListener("message", (ev) => receive(ev.data));
     },
-    serialize,
+    // Measured before it is sent: a frame over the host's cap fails its own call, not the connection.
+    serialize: serializeWithin(MAX_FRAME_BYTES),
+    // Each call waits as long as its table entry says; birpc's one limit for all is off.
     timeout: -1,
-    eventNames: ["debugLog"],
+    onRequest: callsWithin(HOST_CALL_LIMITS, "The app"),
+    eventNames: eventNames(HOST_CALL_LIMITS),
   });
 }
 
