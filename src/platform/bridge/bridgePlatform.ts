@@ -6,6 +6,7 @@ import { BridgeBleClient, bridgeSystemSettings } from "./bleBridge";
 import { bridgeMqtt } from "./bridgeMqtt";
 import { callsWithin, eventNames, HOST_CALL_LIMITS } from "./callLimits";
 import {
+  BRIDGE_ENDED,
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
   BRIDGE_REPLACED,
@@ -17,8 +18,31 @@ import { MAX_FRAME_BYTES, MAX_HOST_FRAME_BYTES, receiveFrames, serializeWithin }
 
 export type HostRpc = BirpcReturn<HostFunctions, PageFunctions>;
 
-/** Why an open bridge closed: the host ended, or a page in another tab took the session over. */
-export type BridgeClosed = "ended" | "replaced";
+/**
+ * Why an open bridge closed: the host said it ended, a page in another tab took the session over,
+ * or the connection went without a word from the host, which may still run.
+ */
+export type BridgeClosed = "ended" | "replaced" | "lost";
+
+/** What a close code says about the host. */
+export function closedBy(code: number): BridgeClosed {
+  if (code === BRIDGE_REPLACED.code) return "replaced";
+  return code === BRIDGE_ENDED.code ? "ended" : "lost";
+}
+
+/** Whether the host still serves this page: any HTTP answer from its address means it runs. */
+export async function hostAnswers(timeoutMs = 5000): Promise<boolean> {
+  try {
+    await fetch(location.pathname, {
+      method: "HEAD",
+      cache: "no-store",
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** What the page's end of the bridge needs of its socket: a WebSocket, or a test's in-memory end. */
 export interface BridgeSocket {
@@ -60,7 +84,7 @@ export function connectBridge(
     });
     ws.addEventListener("close", (ev) => {
       rpc.$close();
-      if (opened) onClosed(ev.code === BRIDGE_REPLACED.code ? "replaced" : "ended");
+      if (opened) onClosed(closedBy(ev.code));
       else reject(new Error("The host refused the connection"));
     });
   });

@@ -9,8 +9,8 @@ import WebSocket from "ws";
 import { startBridgeSession } from "../../../host/bridgeSession";
 import type { HostService } from "../../../host/context";
 import { type BridgeServer, startBridgeServer } from "../../../host/server";
-import { bridgeRpc } from "../../../src/platform/bridge/bridgePlatform";
-import { BRIDGE_REPLACED } from "../../../src/platform/bridge/contract";
+import { bridgeRpc, closedBy } from "../../../src/platform/bridge/bridgePlatform";
+import { BRIDGE_ENDED, BRIDGE_REPLACED } from "../../../src/platform/bridge/contract";
 import { PageEvents } from "../../../src/platform/bridge/pageFunctions";
 import { callFrameBytes, decodeFrame, MAX_FRAME_BYTES } from "../../../src/platform/bridge/wire";
 
@@ -416,6 +416,35 @@ describe("one page at a time, on its own names only", () => {
     } finally {
       second.end();
     }
+  });
+
+  it("tells the page of a host that stops that the app ended, and of a dropped connection that it was lost", async () => {
+    const staticDir = mkdtempSync(join(tmpdir(), "rrv-static-"));
+    writeFileSync(join(staticDir, "index.html"), "<title>app page</title>");
+    const own = await startBridgeServer({
+      staticDir,
+      host: "127.0.0.1",
+      port: 0,
+      token: TOKEN,
+      log: () => undefined,
+      onConnection: (socket) => startBridgeSession(socket, [service], () => undefined),
+    });
+    const closeCode = async (drop: (ws: WebSocket) => unknown) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${own.port}/bridge`, ["rrv-bridge", TOKEN], {
+        origin: `http://127.0.0.1:${own.port}`,
+      });
+      const code = new Promise<number>((resolve) => ws.once("close", resolve));
+      await new Promise((resolve) => ws.once("open", resolve));
+      await drop(ws);
+      return code;
+    };
+    // The connection cut under a running host, as a network or a sleeping machine cuts it.
+    const cut = await closeCode((ws) => ws.terminate());
+    expect(closedBy(cut)).toBe("lost");
+    const ended = await closeCode(() => own.close());
+    expect(ended).toBe(BRIDGE_ENDED.code);
+    expect(closedBy(ended)).toBe("ended");
+    expect(closedBy(BRIDGE_REPLACED.code)).toBe("replaced");
   });
 
   it("serves the page under its own host names and nothing under another", async () => {
