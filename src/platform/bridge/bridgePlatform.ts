@@ -116,7 +116,8 @@ export function bridgePlatform(rpc: HostRpc, page: PageServices, events: PageEve
     },
     databases: { getDatabasesPath: () => rpc.databasesPath() },
     packageInfo: { getVersion: () => rpc.packageVersion() },
-    debugLog: { log: (line) => rpc.debugLog(line) },
+    // A line that cannot be sent (the bridge closed) is not worth an error of its own.
+    debugLog: { log: (line) => void rpc.debugLog(line).catch(() => undefined) },
     processExit: { exit: (code) => void rpc.exitProcess(code).catch(() => undefined) },
     settings: {
       getConfigDefaults: () => rpc.configDefaults(),
