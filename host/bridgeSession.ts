@@ -1,6 +1,7 @@
 import { createBirpc } from "birpc";
+import { callsWithin, eventNames, PAGE_CALL_LIMITS } from "../src/platform/bridge/callLimits";
 import type { HostFunctions, PageFunctions } from "../src/platform/bridge/contract";
-import { receiveFrames, serialize } from "../src/platform/bridge/wire";
+import { MAX_HOST_FRAME_BYTES, receiveFrames, serializeWithin } from "../src/platform/bridge/wire";
 import type { HostService } from "./context";
 
 const messageOf = (err: unknown) =>
@@ -28,7 +29,8 @@ export function startBridgeSession(
   const functions: Partial<HostFunctions> = Object.create(null);
   const page = createBirpc<PageFunctions, HostFunctions>(functions as HostFunctions, {
     post: (data) => socket.send(data),
-    serialize,
+    // An answer too large for the page goes back as that error instead.
+    serialize: serializeWithin(MAX_HOST_FRAME_BYTES),
     on: (fn) => {
       const receive = receiveFrames(fn, error);
       socket.on("message", (data, isBinary) =>
@@ -42,10 +44,14 @@ export function startBridgeSession(
       return false; // the page still gets the error as the call's answer
     },
     onGeneralError: (err, name) => {
-      error(`Bridge${name ? ` call ${shown(name)}` : ""}: ${messageOf(err)}`);
-      return true;
+      // Without a name, a call of the host's own failed (no answer in time): its caller is told.
+      if (name === undefined) return false;
+      error(`Bridge call ${shown(name)}: ${messageOf(err)}`);
+      return true; // the page gets the error as the call's answer
     },
     timeout: -1,
+    onRequest: callsWithin(PAGE_CALL_LIMITS, "The page"),
+    eventNames: eventNames(PAGE_CALL_LIMITS),
   });
   // birpc looks functions up at call time, so the slices can be filled in once `page` exists.
   Object.assign(functions, ...services.map((s) => s.functions(page)));

@@ -3,8 +3,11 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import sirv from "sirv";
 import { type WebSocket, WebSocketServer } from "ws";
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_REPLACED } from "../src/platform/bridge/contract";
+import { BRIDGE_ENDED, BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_REPLACED } from "../src/platform/bridge/contract";
 import { MAX_FRAME_BYTES } from "../src/platform/bridge/wire";
+
+/** How long the host's end waits for the page to answer its close frame. */
+const CLOSE_WAIT_MS = 1000;
 
 export interface BridgeServerOptions {
   staticDir: string;
@@ -131,11 +134,24 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     port,
     origins,
     hostNames,
-    close: () =>
-      new Promise((resolve) => {
-        for (const client of wss.clients) client.terminate();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    async close() {
+      // Nothing new is taken while the open page is told, in a close frame, that the app ended
+      // (not its connection); a page that does not answer the close at once is cut off.
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      const clients = [...wss.clients];
+      const closed = clients.map((client) => new Promise((resolve) => client.once("close", resolve)));
+      for (const client of clients) client.close(BRIDGE_ENDED.code, BRIDGE_ENDED.reason);
+      let cutOff: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.all(closed),
+        new Promise((resolve) => {
+          cutOff = setTimeout(resolve, CLOSE_WAIT_MS);
+        }),
+      ]);
+      clearTimeout(cutOff);
+      for (const client of wss.clients) client.terminate();
+      server.closeAllConnections();
+      await stopped;
+    },
   };
 }

@@ -94,7 +94,8 @@ export function loadSettings(file: string, overrides: Partial<HostSettings> = {}
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    // Some editors start a UTF-8 file with a byte-order mark, which JSON does not allow.
+    parsed = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
   } catch (err) {
     throw new SettingsError(`The settings file ${file} is not valid JSON: ${(err as Error).message}`);
   }

@@ -11,11 +11,12 @@ import { sleep } from "./common/timing";
 import { DatabaseHelper } from "./database/DatabaseHelper";
 import { Feedback } from "./general";
 import { DeferredHistory } from "./history/DeferredHistory";
-import { bridgePlatform, connectBridge } from "./platform/bridge/bridgePlatform";
+import { bridgePlatform, connectBridge, hostAnswers } from "./platform/bridge/bridgePlatform";
 import { pageFunctions } from "./platform/bridge/pageFunctions";
 import type { FileService } from "./platform/files";
 import { _MyHomePageState } from "./screens/home/HomeState";
-import { ClosedScreen } from "./shell/ClosedScreen";
+import { ClosedScreen, ConnectionLostScreen } from "./shell/ClosedScreen";
+import { APP_CLOSED, ConnectionLostState } from "./shell/connectionLost";
 import { MyApp, type ShellServices } from "./shell/MyApp";
 import { PageStack } from "./shell/pageStack";
 import { ionicFeedback } from "./ui/ionicFeedback";
@@ -42,19 +43,39 @@ function sessionToken(): string {
   return sessionStorage.getItem("bridge-token") ?? "";
 }
 
-function closed(reason: string): void {
+function takeDownOverlays(): void {
   // Ionic overlays live outside React's root; take them down with the app.
   for (const el of document.querySelectorAll("ion-loading, ion-alert, ion-toast, ion-modal")) el.remove();
+}
+
+function closed(reason: string): void {
+  takeDownOverlays();
   root.render(<ClosedScreen reason={reason} />);
 }
 
-connectBridge(sessionToken(), pageFunctions, (why) =>
-  closed(
-    why === "replaced"
-      ? "The app was opened in another tab. Go on there, or reload this page to go on here."
-      : "The app has closed. Start it again to go on.",
-  ),
-)
+/** The host may still run: look for it and reload, rather than send the installer to start it again. */
+function connectionLost(): void {
+  takeDownOverlays();
+  const state = new ConnectionLostState({
+    hostAnswers: () => hostAnswers(),
+    reload: () => location.reload(),
+    sleep,
+    now: () => Date.now(),
+    memory: {
+      get: () => sessionStorage.getItem("bridge-lost-reloads"),
+      set: (text) => sessionStorage.setItem("bridge-lost-reloads", text),
+    },
+  });
+  root.render(<ConnectionLostScreen state={state} />);
+  void state.start();
+}
+
+connectBridge(sessionToken(), pageFunctions, (why) => {
+  if (why === "lost") connectionLost();
+  else if (why === "replaced")
+    closed("The app was opened in another tab. Go on there, or reload this page to go on here.");
+  else closed(APP_CLOSED);
+})
   .then((rpc) => {
     // Every service the screens use is built here, once, and handed down.
     const platform = bridgePlatform(rpc, { qr: pageQrScanner, requestCameraPermission, files: lazyFiles });

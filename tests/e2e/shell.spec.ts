@@ -143,6 +143,68 @@ test.describe("bridge and files", () => {
     }
   });
 
+  test("a page whose connection drops while the app runs reconnects, and never says to start it again", async ({
+    browser,
+  }) => {
+    const host = await startHost();
+    try {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
+      // Every bridge of the page goes through here, so the test can cut one under a running host.
+      const connections: (() => Promise<void>)[] = [];
+      await context.routeWebSocket(/\/bridge$/, (ws) => {
+        const server = ws.connectToServer();
+        connections.push(() => server.close());
+      });
+      // The page's look for its host is held a moment, so what it says meanwhile can be seen.
+      await context.route(
+        (url) => url.pathname === "/",
+        async (route) => {
+          if (route.request().method() === "HEAD") await new Promise((resolve) => setTimeout(resolve, 1500));
+          await route.continue();
+        },
+      );
+      const page = await context.newPage();
+      await page.goto(host.url);
+      await expect(page.getByText("Version : ")).toBeAttached();
+      expect(connections).toHaveLength(1);
+
+      await connections[0]();
+      await expect(page.getByTestId("app-closed")).toContainText(
+        "The connection to the app was lost; reconnecting…",
+      );
+      await expect(page.getByTestId("reload")).toBeVisible();
+      // Reloaded on a new connection to the same host, which still runs.
+      await expect(page.getByTestId("status")).toBeVisible();
+      await expect(page.getByTestId("app-closed")).toHaveCount(0);
+      expect(connections).toHaveLength(2);
+      await page.getByTestId("menu-button").click();
+      await expect(page.getByTestId("side-menu").getByText("Version : 1.0.0")).toBeVisible();
+      expect(host.child.exitCode).toBeNull();
+    } finally {
+      await host.stop();
+    }
+  });
+
+  test("a page whose host was killed says the app has closed once the host does not come back", async ({
+    browser,
+  }) => {
+    const host = await startHost();
+    try {
+      const page = await openApp(browser, host);
+      host.child.kill("SIGKILL"); // no word to the page
+      await host.exited;
+      await expect(page.getByTestId("app-closed")).toContainText(
+        "The connection to the app was lost; reconnecting…",
+      );
+      await expect(page.getByTestId("app-closed")).toContainText(
+        "The app has closed. Start it again to go on.",
+      );
+      await expect(page.getByTestId("reload")).toHaveCount(0);
+    } finally {
+      await host.stop();
+    }
+  });
+
   test("a page replaced by the app opened in another tab says so, and the new tab works", async ({
     browser,
   }) => {

@@ -22,6 +22,18 @@ describe("settings file", () => {
     expect(loadSettings(file, { defaultMqttHost: "127.0.0.1" }).defaultMqttHost).toBe("10.0.0.5");
   });
 
+  it("reads a file saved with a UTF-8 byte-order mark, as some editors write it", () => {
+    const file = join(dir(), "settings.json");
+    writeFileSync(
+      file,
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"historyMaxRuns": 7}')]),
+    );
+    expect(loadSettings(file).historyMaxRuns).toBe(7);
+    // Only at the start: anywhere else it is still a stray character.
+    writeFileSync(file, '{"historyMaxRuns": 7}\uFEFF');
+    expect(() => loadSettings(file)).toThrow(/not valid JSON/);
+  });
+
   it.each([
     ["{ not json", /not valid JSON/],
     ["[1, 2]", /one JSON object/],

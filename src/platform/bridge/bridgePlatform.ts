@@ -4,8 +4,9 @@ import type { Platform } from "../index";
 import { type SqliteDatabase, toRows } from "../sqlite";
 import { BridgeBleClient, bridgeSystemSettings } from "./bleBridge";
 import { bridgeMqtt } from "./bridgeMqtt";
-
+import { callsWithin, eventNames, HOST_CALL_LIMITS } from "./callLimits";
 import {
+  BRIDGE_ENDED,
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
   BRIDGE_REPLACED,
@@ -13,12 +14,35 @@ import {
   type PageFunctions,
 } from "./contract";
 import { type PageEvents, pageEvents } from "./pageFunctions";
-import { MAX_HOST_FRAME_BYTES, receiveFrames, serialize } from "./wire";
+import { MAX_FRAME_BYTES, MAX_HOST_FRAME_BYTES, receiveFrames, serializeWithin } from "./wire";
 
 export type HostRpc = BirpcReturn<HostFunctions, PageFunctions>;
 
-/** Why an open bridge closed: the host ended, or a page in another tab took the session over. */
-export type BridgeClosed = "ended" | "replaced";
+/**
+ * Why an open bridge closed: the host said it ended, a page in another tab took the session over,
+ * or the connection went without a word from the host, which may still run.
+ */
+export type BridgeClosed = "ended" | "replaced" | "lost";
+
+/** What a close code says about the host. */
+export function closedBy(code: number): BridgeClosed {
+  if (code === BRIDGE_REPLACED.code) return "replaced";
+  return code === BRIDGE_ENDED.code ? "ended" : "lost";
+}
+
+/** Whether the host still serves this page: any HTTP answer from its address means it runs. */
+export async function hostAnswers(timeoutMs = 5000): Promise<boolean> {
+  try {
+    await fetch(location.pathname, {
+      method: "HEAD",
+      cache: "no-store",
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** What the page's end of the bridge needs of its socket: a WebSocket, or a test's in-memory end. */
 export interface BridgeSocket {
@@ -34,9 +58,12 @@ export function bridgeRpc(socket: BridgeSocket, pageFunctions: PageFunctions): H
       const receive = receiveFrames(fn, (line) => console.warn(line), MAX_HOST_FRAME_BYTES);
       socket.addEventListener("message", (ev) => receive(ev.data));
     },
-    serialize,
+    // Measured before it is sent: a frame over the host's cap fails its own call, not the connection.
+    serialize: serializeWithin(MAX_FRAME_BYTES),
+    // Each call waits as long as its table entry says; birpc's one limit for all is off.
     timeout: -1,
-    eventNames: ["debugLog"],
+    onRequest: callsWithin(HOST_CALL_LIMITS, "The app"),
+    eventNames: eventNames(HOST_CALL_LIMITS),
   });
 }
 
@@ -57,7 +84,7 @@ export function connectBridge(
     });
     ws.addEventListener("close", (ev) => {
       rpc.$close();
-      if (opened) onClosed(ev.code === BRIDGE_REPLACED.code ? "replaced" : "ended");
+      if (opened) onClosed(closedBy(ev.code));
       else reject(new Error("The host refused the connection"));
     });
   });
@@ -89,7 +116,8 @@ export function bridgePlatform(rpc: HostRpc, page: PageServices, events: PageEve
     },
     databases: { getDatabasesPath: () => rpc.databasesPath() },
     packageInfo: { getVersion: () => rpc.packageVersion() },
-    debugLog: { log: (line) => rpc.debugLog(line) },
+    // A line that cannot be sent (the bridge closed) is not worth an error of its own.
+    debugLog: { log: (line) => void rpc.debugLog(line).catch(() => undefined) },
     processExit: { exit: (code) => void rpc.exitProcess(code).catch(() => undefined) },
     settings: {
       getConfigDefaults: () => rpc.configDefaults(),

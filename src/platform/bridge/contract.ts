@@ -35,3 +35,5 @@ export const BRIDGE_PROTOCOL = "rrv-bridge";
 export const BRIDGE_PATH = "/bridge";
 /** Close code and reason of a session replaced by a newer one (the app opened in another tab). */
 export const BRIDGE_REPLACED = { code: 4001, reason: "opened in another tab" } as const;
+/** Close code and reason of the host's own end: the page knows the app ended, not its connection. */
+export const BRIDGE_ENDED = { code: 4002, reason: "the app has ended" } as const;

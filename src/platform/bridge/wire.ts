@@ -1,7 +1,10 @@
 // JSON on the wire; errors travel by their message so the page can show what failed.
 const ERROR_TAG = "__bridgeError";
 
-/** Largest frame the host accepts from a page; nothing a page sends comes near it. */
+/**
+ * Largest frame the host accepts from a page (a larger one ends the connection), in UTF-8 bytes.
+ * The page measures every frame before sending it and refuses one over it, see `callFrameBytes`.
+ */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 /**
  * Largest frame a page accepts from its host. The saved configurations' list grows with the store
@@ -59,6 +62,57 @@ export function serialize(value: unknown): string {
     return `${head.slice(0, -1)}${head.length > 2 ? "," : ""}"r":${text}}`;
   }
   return JSON.stringify(value, tagErrors);
+}
+
+/** UTF-8 bytes of a text as a socket sends it (a lone surrogate goes out as U+FFFD, 3 bytes). */
+export function utf8Bytes(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) bytes += 1;
+    else if (c >= 0xd800 && c <= 0xdbff && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 2; // the pair's two units become 4 bytes
+      i++;
+    } else bytes += 2;
+  }
+  return bytes;
+}
+
+/** The length of birpc's call ids, so that a measured frame is the frame that is sent. */
+const CALL_ID = "x".repeat(21);
+
+/**
+ * UTF-8 bytes of the frame that calls `method` with `args`; a call whose frame is over
+ * MAX_FRAME_BYTES is refused by the page's bridge before it is sent. Callers that can split their
+ * arguments measure with this and send in parts.
+ */
+export function callFrameBytes(method: string, args: unknown[]): number {
+  return utf8Bytes(serialize({ m: method, a: args, t: "q", i: CALL_ID }));
+}
+
+/** A frame the bridge refused to send because the other side would end the connection on it. */
+export class FrameTooLargeError extends Error {
+  override name = "FrameTooLargeError";
+}
+
+/**
+ * `serialize` for a side whose frames the other side caps at `maxBytes`: a frame over it throws a
+ * FrameTooLargeError naming the call, so the call fails on this side and the connection stays up.
+ */
+export function serializeWithin(maxBytes: number): (value: unknown) => string {
+  return (value) => {
+    const text = serialize(value);
+    // Each UTF-16 unit is 1 to 3 bytes: only a text over a third of the cap needs counting.
+    if (text.length * 3 <= maxBytes) return text;
+    const bytes = utf8Bytes(text);
+    if (bytes <= maxBytes) return text;
+    const msg = value as { t?: unknown; m?: unknown };
+    const what = msg.t === "q" && typeof msg.m === "string" ? `The call "${msg.m}"` : "An answer";
+    throw new FrameTooLargeError(
+      `${what} was not sent: it is ${bytes} bytes, more than the ${maxBytes} bytes (${maxBytes / (1024 * 1024)} MiB) one message over the bridge may carry`,
+    );
+  };
 }
 
 /** Deepest bracket nesting outside strings; counted before parsing so nothing recurses on it. */

@@ -9,8 +9,10 @@ import WebSocket from "ws";
 import { startBridgeSession } from "../../../host/bridgeSession";
 import type { HostService } from "../../../host/context";
 import { type BridgeServer, startBridgeServer } from "../../../host/server";
-import { BRIDGE_REPLACED } from "../../../src/platform/bridge/contract";
-import { decodeFrame } from "../../../src/platform/bridge/wire";
+import { bridgeRpc, closedBy } from "../../../src/platform/bridge/bridgePlatform";
+import { BRIDGE_ENDED, BRIDGE_REPLACED } from "../../../src/platform/bridge/contract";
+import { PageEvents } from "../../../src/platform/bridge/pageFunctions";
+import { callFrameBytes, decodeFrame, MAX_FRAME_BYTES } from "../../../src/platform/bridge/wire";
 
 // The real server and session wiring, with a small service: one answer, one that reads its argument.
 const service: HostService = {
@@ -306,6 +308,52 @@ describe("bad frames end one connection at most, never the host", () => {
   });
 });
 
+describe("a page call too large for one frame", () => {
+  /** A text that makes the call's frame `bytes` long, of `unit` characters padded with ASCII. */
+  function filling(method: string, bytes: number, unit: string): string {
+    const room = bytes - callFrameBytes(method, [""]);
+    const unitBytes = Buffer.byteLength(unit);
+    const text = unit.repeat(Math.floor(room / unitBytes)) + "x".repeat(room % unitBytes);
+    expect(callFrameBytes(method, [text])).toBe(bytes);
+    return text;
+  }
+
+  it.each([
+    ["ASCII filling the frame to its last byte", MAX_FRAME_BYTES, "x", "answered"],
+    ["one byte over the cap", MAX_FRAME_BYTES + 1, "x", "refused"],
+    ["two-byte letters, under the cap in characters, over it in bytes", MAX_FRAME_BYTES + 1, "ü", "refused"],
+    ["four-byte characters filling the frame", MAX_FRAME_BYTES, "🛰", "answered"],
+    ["four-byte characters one byte over", MAX_FRAME_BYTES + 1, "🛰", "refused"],
+  ])(
+    "%s: the page sends it or refuses it, and the connection goes on",
+    async (_name, bytes, unit, outcome) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${bridge.port}/bridge`, ["rrv-bridge", TOKEN], {
+        origin: origin(),
+      });
+      await new Promise((resolve, reject) => {
+        ws.once("open", resolve);
+        ws.once("error", reject);
+      });
+      try {
+        const rpc = bridgeRpc(ws, new PageEvents().functions);
+        const logged = errors.length;
+        const plain = filling("sealSecret", bytes, unit);
+        const sent = rpc.sealSecret(plain);
+        if (outcome === "answered") expect(await sent).toBe(`sealed ${plain}`);
+        else
+          await expect(sent).rejects.toThrow(
+            `The call "sealSecret" was not sent: it is ${bytes} bytes, more than the 1048576 bytes (1 MiB) one message over the bridge may carry`,
+          );
+        expect(await rpc.packageVersion()).toBe("1.2.3");
+        expect(ws.readyState).toBe(WebSocket.OPEN);
+        expect(errors.slice(logged)).toEqual([]);
+      } finally {
+        ws.close();
+      }
+    },
+  );
+});
+
 describe("the wire format under arbitrary input", () => {
   // Frames shaped like birpc messages, with names and arguments anywhere from valid to hostile.
   const messageLike = fc
@@ -368,6 +416,35 @@ describe("one page at a time, on its own names only", () => {
     } finally {
       second.end();
     }
+  });
+
+  it("tells the page of a host that stops that the app ended, and of a dropped connection that it was lost", async () => {
+    const staticDir = mkdtempSync(join(tmpdir(), "rrv-static-"));
+    writeFileSync(join(staticDir, "index.html"), "<title>app page</title>");
+    const own = await startBridgeServer({
+      staticDir,
+      host: "127.0.0.1",
+      port: 0,
+      token: TOKEN,
+      log: () => undefined,
+      onConnection: (socket) => startBridgeSession(socket, [service], () => undefined),
+    });
+    const closeCode = async (drop: (ws: WebSocket) => unknown) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${own.port}/bridge`, ["rrv-bridge", TOKEN], {
+        origin: `http://127.0.0.1:${own.port}`,
+      });
+      const code = new Promise<number>((resolve) => ws.once("close", resolve));
+      await new Promise((resolve) => ws.once("open", resolve));
+      await drop(ws);
+      return code;
+    };
+    // The connection cut under a running host, as a network or a sleeping machine cuts it.
+    const cut = await closeCode((ws) => ws.terminate());
+    expect(closedBy(cut)).toBe("lost");
+    const ended = await closeCode(() => own.close());
+    expect(ended).toBe(BRIDGE_ENDED.code);
+    expect(closedBy(ended)).toBe("ended");
+    expect(closedBy(BRIDGE_REPLACED.code)).toBe("replaced");
   });
 
   it("serves the page under its own host names and nothing under another", async () => {
