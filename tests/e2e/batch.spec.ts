@@ -1,6 +1,10 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { connectAsync } from "mqtt";
 import { type SimDevice, startSimulatedDevice } from "../../sim/mqtt/device";
 import { DEVICE_PARAMETERS } from "../../src/database/types";
+import { warningText } from "../../src/screens/remote/RemoteState";
 import {
   alert,
   bleSim,
@@ -164,5 +168,80 @@ test.describe("remote batch", () => {
       .log()
       .filter((l) => l.includes("New client connected") && l.includes(" as DEROzidezadidud "));
     expect(hellos).toHaveLength(1);
+  });
+
+  test("a remote write: lines MQTT does not allow are refused before anything is sent, the warning comes first, and a connection the broker drops is opened again for the devices still waiting", async ({
+    browser,
+  }) => {
+    const logged = rig.broker.log().length;
+    const names = ["site/a", "site/b", "site/c", "site/d"];
+    for (const name of names) devices.push(await startSimulatedDevice({ url: rig.broker.url, name }));
+    const { dataDir } = await seededDataDir([
+      { name: "Site A", mqttHost: "127.0.0.1", mqttPort: String(rig.broker.port), custom: ["mode:eco"] },
+    ]);
+    writeFileSync(join(dataDir, "settings.json"), JSON.stringify({ remoteBatchParallel: 2 }));
+    rig.host = await startHost({ dataDir });
+    const page = await openApp(browser, rig.host);
+    await openBatch(page);
+    await page.getByTestId("batch-transport").locator("ion-segment-button", { hasText: "Remote" }).click();
+    await choose(page, "batch-settings-select", "Site A", { exact: false });
+    await type(page, "batch-password", "5902");
+
+    await devicesBox(page).fill(["site/a", "$SYS/x", "site/b", "x".repeat(70_000)].join("\n"));
+    await page.getByTestId("batch-start").click();
+    const refused = alert(page, "Invalid Devices");
+    await expect(refused).toContainText(
+      'Line 2: The subscriber name "$SYS/x" cannot be used: topics beginning with "$" belong to the broker.',
+    );
+    await expect(refused).toContainText(
+      `Line 4: The subscriber name "${"x".repeat(40)}…" cannot be used: it takes 70000 bytes in UTF-8, and MQTT allows at most 65535 in a topic.`,
+    );
+    await refused.getByRole("button", { name: "OK" }).click();
+    await expect(page.getByTestId("batch-row")).toHaveCount(0);
+
+    await devicesBox(page).fill(names.join("\n"));
+    await page.getByTestId("batch-start").click();
+    const warning = alert(page, "Warning!");
+    await expect(warning).toContainText(warningText(names.join(", ")));
+    // The broker serves the whole file: only what it logged during this test counts.
+    expect(
+      rig.broker
+        .log()
+        .slice(logged)
+        .some((l) => l.includes("DEROzidezadidud")),
+    ).toBe(false);
+    await warning.getByRole("button", { name: "Yes" }).click();
+    await expect(warning).toHaveCount(0);
+
+    // Another client with the app's id: the broker drops the batch's connection for it.
+    await expect.poll(() => devices[0].received.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
+    const intruder = await connectAsync(rig.broker.url, {
+      clientId: "DEROzidezadidud",
+      protocolId: "MQIsdp",
+      protocolVersion: 3,
+      reconnectPeriod: 0,
+    });
+    await intruder.endAsync();
+
+    const summary = alert(page, "Batch Finished");
+    await expect(summary).toBeVisible({ timeout: 90_000 });
+    await expect(summary.locator(".alert-message")).toHaveText(
+      "2 succeeded, 2 failed. This App will close now for security reason.",
+    );
+    const states = await page.getByTestId("batch-row").getByTestId("batch-row-state").allInnerTexts();
+    for (const state of states.slice(0, 2))
+      expect(state).toMatch(
+        /^Failed: Answer to \S+: The connection to the broker was lost \(.+\)\. The device acknowledged \d+ of 18 commands; it may hold a mix of old and new values\.$/,
+      );
+    expect(states.slice(2)).toEqual(["Done", "Done"]);
+    const write = [...DEVICE_PARAMETERS.map(([k]) => k), "mode"];
+    for (const d of devices.slice(0, 2)) expect(d.received.length, d.name).toBeLessThan(write.length);
+    for (const d of devices.slice(2)) {
+      expect(
+        d.received.slice(0, -1).map((c) => c.split("=")[0]),
+        d.name,
+      ).toEqual(write);
+      expect(d.received.at(-1), d.name).toBe("reboot");
+    }
   });
 });
