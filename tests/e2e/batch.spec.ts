@@ -130,6 +130,43 @@ test("a Bluetooth batch of five: a refused write and a device never reported fai
   }
 });
 
+test("after a batch, another transport is a new batch: its table and Retry go, and the password is checked again", async ({
+  browser,
+}) => {
+  const dataDir = tempDir();
+  await seedConfiguration(dataDir, { configName: "office" });
+  const sim = bleSim({ devices: [{ id: addr(1), name: "KX_1", faults: { notReported: true } }] });
+  const host = await startHost({ dataDir, args: sim.args });
+  try {
+    const page = await openApp(browser, host);
+    await openBatch(page);
+    await page.getByTestId("batch-operation").locator("ion-segment-button", { hasText: "Read" }).click();
+    await devicesBox(page).fill(addr(1));
+    await choose(page, "batch-settings-select", "1|office");
+    await type(page, "batch-password", "8067");
+    await page.getByTestId("batch-start").click();
+    const summary = alert(page, "Batch Finished");
+    await expect(summary).toContainText("0 succeeded, 1 failed.", { timeout: 60_000 });
+    await summary.getByRole("button", { name: "OK" }).click();
+    const retry = page.getByTestId("batch-retry");
+    await expect(retry).not.toHaveAttribute("aria-disabled", "true");
+
+    // The remote password does not pass for this Bluetooth batch's retry.
+    await type(page, "batch-password", "5902");
+    await retry.click();
+    const refused = alert(page, "Invalid Password");
+    await expect(refused).toContainText("Please enter valid password");
+    await refused.getByRole("button", { name: "OK" }).click();
+
+    await page.getByTestId("batch-transport").locator("ion-segment-button", { hasText: "Remote" }).click();
+    await expect(page.getByTestId("batch-row")).toHaveCount(0);
+    await expect(retry).toHaveAttribute("aria-disabled", "true");
+    expect(sim.log().filter((l) => l.op === "scanStart")).toHaveLength(1);
+  } finally {
+    await host.stop();
+  }
+});
+
 test.describe("remote batch", () => {
   const rig = remoteRig();
   const devices: SimDevice[] = [];
