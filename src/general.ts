@@ -9,8 +9,11 @@ export interface FeedbackUi {
   notice(title: string, message: string): void;
   /** Closing dialog: only "OK", which ends the app; it stays above any overlay. */
   closing(title: string, message: string, scrollable: boolean): void;
-  /** Confirmation dialog: "Yes" runs onYes and leaves it open; "No" closes it. */
-  confirm(title: string, message: string, onYes: () => void): void;
+  /**
+   * Confirmation dialog: "Yes" runs onYes and leaves it open beneath the run's overlay, or closes
+   * it where no overlay follows (`keepOpen` false); "No" closes it.
+   */
+  confirm(title: string, message: string, onYes: () => void, keepOpen?: boolean): void;
   /** Short centred toast. */
   toast(message: string): void;
 }

@@ -21,8 +21,12 @@ export interface MqttClient {
   onMessage(listener: (payload: Uint8Array, topic: string) => void): void;
   /** The made connection ended without the app asking for it. */
   onConnectionLost(listener: (reason: string) => void): void;
-  /** A message arrived that was too large to be handed on; the reason names its topic and size. */
-  onMessageRefused(listener: (reason: string) => void): void;
+  /**
+   * A message on one topic was refused: one arriving too large to be handed on, or one to be
+   * subscribed or published whose topic breaks MQTT's rules (nothing of it went out). The
+   * connection stays up; the reason says which and why.
+   */
+  onMessageRefused(listener: (reason: string, topic: string) => void): void;
   /** QoS 1, retain off, sent at once. */
   publish(topic: string, payload: Uint8Array): void;
   /** Sends DISCONNECT and closes the connection. */

@@ -41,7 +41,7 @@ type MessageListener = (payload: Uint8Array, topic: string) => void;
 interface TopicListeners {
   message: MessageListener[];
   lost: ((reason: string) => void)[];
-  refused: ((reason: string) => void)[];
+  refused: ((reason: string, topic: string) => void)[];
 }
 
 /**
@@ -52,6 +52,7 @@ interface TopicListeners {
 export class SharedConnection {
   private readonly byTopic = new Map<string, TopicListeners[]>();
   private lostReason: string | undefined;
+  private closed = false;
 
   private constructor(private readonly client: MqttClient) {
     client.onMessage((payload, topic) => {
@@ -62,11 +63,10 @@ export class SharedConnection {
       this.lostReason = reason;
       for (const l of [...this.byTopic.values()].flat()) for (const listener of l.lost) listener(reason);
     });
-    client.onMessageRefused((reason) => {
-      // The refusal names its topic; only that device's exchange is told.
-      for (const [topic, ls] of this.byTopic)
-        if (reason.includes(`"${topic}"`))
-          for (const l of ls) for (const listener of l.refused) listener(reason);
+    client.onMessageRefused((reason, topic) => {
+      // Only that device's exchange is told; the others go on.
+      for (const l of this.byTopic.get(topic) ?? [])
+        for (const listener of l.refused) listener(reason, topic);
     });
   }
 
@@ -116,7 +116,10 @@ export class SharedConnection {
     };
   }
 
+  /** Ends the connection; a second call does nothing. */
   close(): void {
+    if (this.closed) return;
+    this.closed = true;
     this.byTopic.clear();
     this.client.disconnect();
   }

@@ -1,11 +1,22 @@
+import { quotedTopic, TOPIC_MAX_BYTES, topicFault, utf8Length } from "../common/mqttTopic";
+
 /** Why a subscriber name cannot be a topic to publish to, or undefined when it can. */
 export function topicProblem(subscriberName: string): string | undefined {
-  if (subscriberName === "") return "Please enter Subscriber Name.";
-  if (subscriberName.includes("+") || subscriberName.includes("#"))
-    return `The subscriber name "${subscriberName}" cannot be used: MQTT does not allow "+" or "#" in a topic to publish to.`;
-  if (subscriberName.includes("\u0000"))
-    return "The subscriber name cannot be used: it holds a NUL character.";
-  return undefined;
+  const fault = topicFault(subscriberName);
+  if (fault === undefined) return undefined;
+  const cannot = `The subscriber name ${quotedTopic(subscriberName)} cannot be used:`;
+  switch (fault) {
+    case "empty":
+      return "Please enter Subscriber Name.";
+    case "nul":
+      return "The subscriber name cannot be used: it holds a NUL character.";
+    case "wildcard":
+      return `${cannot} MQTT does not allow "+" or "#" in a topic to publish to.`;
+    case "reserved":
+      return `${cannot} topics beginning with "$" belong to the broker.`;
+    case "tooLong":
+      return `${cannot} it takes ${utf8Length(subscriberName)} bytes in UTF-8, and MQTT allows at most ${TOPIC_MAX_BYTES} in a topic.`;
+  }
 }
 
 /** The port as a number, or undefined when the text is not a whole number from 1 to 65535. */

@@ -60,6 +60,8 @@ export function DropDown(props: {
   boxed?: boolean;
   /** A long list opens as a page with a search bar instead of the popover. */
   searchable?: boolean;
+  /** Shown but not open to a choice, as while a batch runs. */
+  disabled?: boolean;
 }) {
   const { items } = props;
   // The same entries give the same option elements, so a redraw of the screen (each keystroke in
@@ -79,6 +81,10 @@ export function DropDown(props: {
     <div
       className={props.boxed === false ? undefined : "bordered-box"}
       onClickCapture={(e) => {
+        if (props.disabled) {
+          e.stopPropagation();
+          return;
+        }
         // A tap on the select's label clicks its button too: one tap, two clicks.
         const repeat = e.timeStamp - lastTap.current < 400;
         lastTap.current = e.timeStamp;
@@ -100,6 +106,7 @@ export function DropDown(props: {
         aria-label={props.ariaLabel}
         placeholder={props.placeholder}
         interface="popover"
+        disabled={props.disabled}
         value={props.value || undefined}
         onIonChange={(e) => e.detail.value && props.onChoose(String(e.detail.value))}
         data-testid={props.testId}

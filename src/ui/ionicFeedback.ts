@@ -101,7 +101,7 @@ export function ionicFeedback(endApp: () => void): FeedbackUi {
         ],
       });
     },
-    confirm(title, message, onYes) {
+    confirm(title, message, onYes, keepOpen = true) {
       alert({
         header: title,
         message,
@@ -111,7 +111,7 @@ export function ionicFeedback(endApp: () => void): FeedbackUi {
             text: "Yes",
             handler: () => {
               onYes();
-              return false; // stays open beneath the run that starts
+              return !keepOpen; // false: stays open beneath the run that starts
             },
           },
           { text: "No", role: "cancel" },

@@ -1,6 +1,10 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { connectAsync } from "mqtt";
 import { type SimDevice, startSimulatedDevice } from "../../sim/mqtt/device";
 import { DEVICE_PARAMETERS } from "../../src/database/types";
+import { warningText } from "../../src/screens/remote/RemoteState";
 import {
   alert,
   bleSim,
@@ -126,6 +130,43 @@ test("a Bluetooth batch of five: a refused write and a device never reported fai
   }
 });
 
+test("after a batch, another transport is a new batch: its table and Retry go, and the password is checked again", async ({
+  browser,
+}) => {
+  const dataDir = tempDir();
+  await seedConfiguration(dataDir, { configName: "office" });
+  const sim = bleSim({ devices: [{ id: addr(1), name: "KX_1", faults: { notReported: true } }] });
+  const host = await startHost({ dataDir, args: sim.args });
+  try {
+    const page = await openApp(browser, host);
+    await openBatch(page);
+    await page.getByTestId("batch-operation").locator("ion-segment-button", { hasText: "Read" }).click();
+    await devicesBox(page).fill(addr(1));
+    await choose(page, "batch-settings-select", "1|office");
+    await type(page, "batch-password", "8067");
+    await page.getByTestId("batch-start").click();
+    const summary = alert(page, "Batch Finished");
+    await expect(summary).toContainText("0 succeeded, 1 failed.", { timeout: 60_000 });
+    await summary.getByRole("button", { name: "OK" }).click();
+    const retry = page.getByTestId("batch-retry");
+    await expect(retry).not.toHaveAttribute("aria-disabled", "true");
+
+    // The remote password does not pass for this Bluetooth batch's retry.
+    await type(page, "batch-password", "5902");
+    await retry.click();
+    const refused = alert(page, "Invalid Password");
+    await expect(refused).toContainText("Please enter valid password");
+    await refused.getByRole("button", { name: "OK" }).click();
+
+    await page.getByTestId("batch-transport").locator("ion-segment-button", { hasText: "Remote" }).click();
+    await expect(page.getByTestId("batch-row")).toHaveCount(0);
+    await expect(retry).toHaveAttribute("aria-disabled", "true");
+    expect(sim.log().filter((l) => l.op === "scanStart")).toHaveLength(1);
+  } finally {
+    await host.stop();
+  }
+});
+
 test.describe("remote batch", () => {
   const rig = remoteRig();
   const devices: SimDevice[] = [];
@@ -164,5 +205,80 @@ test.describe("remote batch", () => {
       .log()
       .filter((l) => l.includes("New client connected") && l.includes(" as DEROzidezadidud "));
     expect(hellos).toHaveLength(1);
+  });
+
+  test("a remote write: lines MQTT does not allow are refused before anything is sent, the warning comes first, and a connection the broker drops is opened again for the devices still waiting", async ({
+    browser,
+  }) => {
+    const logged = rig.broker.log().length;
+    const names = ["site/a", "site/b", "site/c", "site/d"];
+    for (const name of names) devices.push(await startSimulatedDevice({ url: rig.broker.url, name }));
+    const { dataDir } = await seededDataDir([
+      { name: "Site A", mqttHost: "127.0.0.1", mqttPort: String(rig.broker.port), custom: ["mode:eco"] },
+    ]);
+    writeFileSync(join(dataDir, "settings.json"), JSON.stringify({ remoteBatchParallel: 2 }));
+    rig.host = await startHost({ dataDir });
+    const page = await openApp(browser, rig.host);
+    await openBatch(page);
+    await page.getByTestId("batch-transport").locator("ion-segment-button", { hasText: "Remote" }).click();
+    await choose(page, "batch-settings-select", "Site A", { exact: false });
+    await type(page, "batch-password", "5902");
+
+    await devicesBox(page).fill(["site/a", "$SYS/x", "site/b", "x".repeat(70_000)].join("\n"));
+    await page.getByTestId("batch-start").click();
+    const refused = alert(page, "Invalid Devices");
+    await expect(refused).toContainText(
+      'Line 2: The subscriber name "$SYS/x" cannot be used: topics beginning with "$" belong to the broker.',
+    );
+    await expect(refused).toContainText(
+      `Line 4: The subscriber name "${"x".repeat(40)}…" cannot be used: it takes 70000 bytes in UTF-8, and MQTT allows at most 65535 in a topic.`,
+    );
+    await refused.getByRole("button", { name: "OK" }).click();
+    await expect(page.getByTestId("batch-row")).toHaveCount(0);
+
+    await devicesBox(page).fill(names.join("\n"));
+    await page.getByTestId("batch-start").click();
+    const warning = alert(page, "Warning!");
+    await expect(warning).toContainText(warningText(names.join(", ")));
+    // The broker serves the whole file: only what it logged during this test counts.
+    expect(
+      rig.broker
+        .log()
+        .slice(logged)
+        .some((l) => l.includes("DEROzidezadidud")),
+    ).toBe(false);
+    await warning.getByRole("button", { name: "Yes" }).click();
+    await expect(warning).toHaveCount(0);
+
+    // Another client with the app's id: the broker drops the batch's connection for it.
+    await expect.poll(() => devices[0].received.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
+    const intruder = await connectAsync(rig.broker.url, {
+      clientId: "DEROzidezadidud",
+      protocolId: "MQIsdp",
+      protocolVersion: 3,
+      reconnectPeriod: 0,
+    });
+    await intruder.endAsync();
+
+    const summary = alert(page, "Batch Finished");
+    await expect(summary).toBeVisible({ timeout: 90_000 });
+    await expect(summary.locator(".alert-message")).toHaveText(
+      "2 succeeded, 2 failed. This App will close now for security reason.",
+    );
+    const states = await page.getByTestId("batch-row").getByTestId("batch-row-state").allInnerTexts();
+    for (const state of states.slice(0, 2))
+      expect(state).toMatch(
+        /^Failed: Answer to \S+: The connection to the broker was lost \(.+\)\. The device acknowledged \d+ of 18 commands; it may hold a mix of old and new values\.$/,
+      );
+    expect(states.slice(2)).toEqual(["Done", "Done"]);
+    const write = [...DEVICE_PARAMETERS.map(([k]) => k), "mode"];
+    for (const d of devices.slice(0, 2)) expect(d.received.length, d.name).toBeLessThan(write.length);
+    for (const d of devices.slice(2)) {
+      expect(
+        d.received.slice(0, -1).map((c) => c.split("=")[0]),
+        d.name,
+      ).toEqual(write);
+      expect(d.received.at(-1), d.name).toBe("reboot");
+    }
   });
 });

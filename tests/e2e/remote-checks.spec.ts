@@ -66,6 +66,9 @@ test("the input checks, the warning and its No", async ({ browser }) => {
 
   await fillRemote(page, "site/+", "5902");
   await press("Reboot Device", 'MQTT does not allow "+" or "#"');
+  await fillRemote(page, "$SYS/x", "5902");
+  await press("Set Saved Config", 'topics beginning with "$" belong to the broker');
+  await expect(alert(page, "Warning!")).toHaveCount(0);
   await chooseConfig(page, "Bad port");
   await expect(page.getByTestId("remote-host-port")).toHaveText("Host : 127.0.0.1 Port : 18a3");
   await fillRemote(page, "DEV-7", "5902");

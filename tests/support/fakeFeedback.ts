@@ -6,7 +6,7 @@ export type FeedbackEvent =
   | { kind: "overlayDown" }
   | { kind: "notice"; title: string; message: string }
   | { kind: "closing"; title: string; message: string; scrollable: boolean }
-  | { kind: "confirm"; title: string; message: string; yes: () => void }
+  | { kind: "confirm"; title: string; message: string; yes: () => void; keepOpen: boolean }
   | { kind: "toast"; message: string };
 
 /** Records what the screens show, in order. */
@@ -20,7 +20,8 @@ export function fakeFeedback(): FeedbackUi & { events: FeedbackEvent[] } {
     notice: (title, message) => void events.push({ kind: "notice", title, message }),
     closing: (title, message, scrollable) =>
       void events.push({ kind: "closing", title, message, scrollable }),
-    confirm: (title, message, yes) => void events.push({ kind: "confirm", title, message, yes }),
+    confirm: (title, message, yes, keepOpen = true) =>
+      void events.push({ kind: "confirm", title, message, yes, keepOpen }),
     toast: (message) => void events.push({ kind: "toast", message }),
   };
 }

@@ -17,7 +17,7 @@ export class FakeMqttClient implements MqttClient {
   disconnected = false;
   private readonly messageListeners: ((payload: Uint8Array, topic: string) => void)[] = [];
   private readonly lostListeners: ((reason: string) => void)[] = [];
-  private readonly refusedListeners: ((reason: string) => void)[] = [];
+  private readonly refusedListeners: ((reason: string, topic: string) => void)[] = [];
 
   constructor(
     readonly endpoint: MqttEndpoint,
@@ -31,7 +31,10 @@ export class FakeMqttClient implements MqttClient {
   }
 
   subscribe(topic: string): void {
-    this.subscribed.push(topic);
+    const refusal = this.service.refuse(topic);
+    // The host tells a refusal afterwards, as an event of its own.
+    if (refusal !== undefined) queueMicrotask(() => this.refuseMessage(refusal, topic));
+    else this.subscribed.push(topic);
   }
 
   onMessage(listener: (payload: Uint8Array, topic: string) => void): void {
@@ -42,12 +45,12 @@ export class FakeMqttClient implements MqttClient {
     this.lostListeners.push(listener);
   }
 
-  onMessageRefused(listener: (reason: string) => void): void {
+  onMessageRefused(listener: (reason: string, topic: string) => void): void {
     this.refusedListeners.push(listener);
   }
 
-  refuseMessage(reason: string): void {
-    for (const listener of this.refusedListeners) listener(reason);
+  refuseMessage(reason: string, topic = this.subscribed[0] ?? ""): void {
+    for (const listener of this.refusedListeners) listener(reason, topic);
   }
 
   publish(topic: string, payload: Uint8Array): void {
@@ -86,6 +89,8 @@ export class FakeMqttService implements MqttService {
   slowTimeoutMs = 120000;
   /** What the device answers to a command. */
   device: (command: string, topic: string) => string[] = () => [];
+  /** Why the host refuses a topic, as it does one MQTT does not allow; undefined takes it. */
+  refuse: (topic: string) => string | undefined = () => undefined;
   parallel = 50;
 
   createClient(endpoint: MqttEndpoint): FakeMqttClient {

@@ -33,7 +33,9 @@ export async function mqttService(ctx: HostContext): Promise<HostService> {
         client.onMessage((payload, topic) =>
           tellPage(page.mqttMessage.asEvent(handle, Array.from(payload), topic)),
         );
-        client.onMessageRefused((reason) => tellPage(page.mqttMessageRefused.asEvent(handle, reason)));
+        client.onMessageRefused((reason, topic) =>
+          tellPage(page.mqttMessageRefused.asEvent(handle, reason, topic)),
+        );
         client.onConnectionLost((reason) => {
           clients.delete(handle);
           tellPage(page.mqttConnectionLost.asEvent(handle, reason));

@@ -1,13 +1,34 @@
 import type { MqttClient as MqttJsClient } from "mqtt";
+import {
+  quotedTopic,
+  TOPIC_MAX_BYTES,
+  type TopicFault,
+  topicFault,
+  utf8Length,
+} from "../../../src/common/mqttTopic";
 import type { MqttClient, MqttEndpoint, MqttProtocol } from "../../../src/platform/mqtt";
 
 /** Device payloads above this are not handed to the page: a huge answer would freeze it. */
 export const MAX_DEVICE_PAYLOAD_BYTES = 64 * 1024;
 
 function checkTopic(topic: unknown): string {
-  if (typeof topic !== "string" || topic === "" || /[+#]/.test(topic) || topic.includes("\u0000"))
-    throw new Error("The topic must be a non-empty text without MQTT wildcards");
+  if (typeof topic !== "string") throw new Error("The topic must be a text");
   return topic;
+}
+
+function faultText(fault: TopicFault, topic: string): string {
+  switch (fault) {
+    case "empty":
+      return "it is empty";
+    case "nul":
+      return "it holds a NUL character";
+    case "wildcard":
+      return 'MQTT does not allow "+" or "#" in a topic to publish to';
+    case "reserved":
+      return 'topics beginning with "$" belong to the broker';
+    case "tooLong":
+      return `it takes ${utf8Length(topic)} bytes in UTF-8, above MQTT's ${TOPIC_MAX_BYTES}`;
+  }
 }
 
 function checkPayload(payload: ArrayLike<number>): Buffer {
@@ -38,7 +59,7 @@ export class NodeMqttClient implements MqttClient {
   private lastError = "";
   private readonly messageListeners: ((payload: Uint8Array, topic: string) => void)[] = [];
   private readonly lostListeners: ((reason: string) => void)[] = [];
-  private readonly refusedListeners: ((reason: string) => void)[] = [];
+  private readonly refusedListeners: ((reason: string, topic: string) => void)[] = [];
 
   constructor(
     private readonly endpoint: MqttEndpoint,
@@ -72,21 +93,38 @@ export class NodeMqttClient implements MqttClient {
     });
   }
 
+  /**
+   * A topic MQTT does not allow is refused here, for its device alone: mqtt.js would write a
+   * broken packet for an over-long one and leave the whole connection stuck, and a broker may
+   * drop the connection over a wildcard or one of its own `$` topics.
+   */
+  private refusedTopic(topic: string): boolean {
+    const fault = topicFault(topic);
+    if (fault === undefined) return false;
+    const { host, port } = this.endpoint;
+    const reason = `The topic ${quotedTopic(topic)} was not sent to the broker: ${faultText(fault, topic)}.`;
+    this.log(`MQTT topic refused for ${host}:${port}: ${reason}`);
+    for (const listener of this.refusedListeners) listener(reason, topic);
+    return true;
+  }
+
   private refuse(topic: string, size: number): void {
     const { host, port } = this.endpoint;
     this.log(
       `MQTT message refused: ${size} bytes on topic "${topic}" from ${host}:${port}, above the ${MAX_DEVICE_PAYLOAD_BYTES}-byte limit`,
     );
     const reason = `"${topic}" sent a message of ${size} bytes; messages above 64 KB are refused.`;
-    for (const listener of this.refusedListeners) listener(reason);
+    for (const listener of this.refusedListeners) listener(reason, topic);
   }
 
-  onMessageRefused(listener: (reason: string) => void): void {
+  onMessageRefused(listener: (reason: string, topic: string) => void): void {
     this.refusedListeners.push(listener);
   }
 
   subscribe(topic: string): void {
-    this.need().subscribe(checkTopic(topic), { qos: 0 });
+    const client = this.need();
+    if (this.refusedTopic(checkTopic(topic))) return;
+    client.subscribe(topic, { qos: 0 });
   }
 
   onMessage(listener: (payload: Uint8Array, topic: string) => void): void {
@@ -98,7 +136,10 @@ export class NodeMqttClient implements MqttClient {
   }
 
   publish(topic: string, payload: ArrayLike<number>): void {
-    this.need().publish(checkTopic(topic), checkPayload(payload), { qos: 1, retain: false });
+    const client = this.need();
+    const bytes = checkPayload(payload);
+    if (this.refusedTopic(checkTopic(topic))) return;
+    client.publish(topic, bytes, { qos: 1, retain: false });
   }
 
   /** DISCONNECT goes out after the broker has acknowledged what was published. */

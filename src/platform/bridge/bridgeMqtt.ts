@@ -10,7 +10,7 @@ type MqttRpc = {
 interface Listeners {
   message: ((payload: Uint8Array, topic: string) => void)[];
   lost: ((reason: string) => void)[];
-  refused: ((reason: string) => void)[];
+  refused: ((reason: string, topic: string) => void)[];
 }
 
 /** One page's broker connections by the host's handle; the host's events find their client here. */
@@ -23,8 +23,9 @@ export class MqttConnections {
       const from = String(topic ?? "");
       for (const listener of this.byHandle.get(handle)?.message ?? []) listener(bytes, from);
     },
-    mqttMessageRefused: (handle, reason) => {
-      for (const listener of this.byHandle.get(handle)?.refused ?? []) listener(String(reason));
+    mqttMessageRefused: (handle, reason, topic) => {
+      const on = String(topic ?? "");
+      for (const listener of this.byHandle.get(handle)?.refused ?? []) listener(String(reason), on);
     },
     mqttConnectionLost: (handle, reason) => {
       const listeners = this.byHandle.get(handle);

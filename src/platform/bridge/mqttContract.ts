@@ -15,5 +15,5 @@ export interface MqttHostFunctions {
 export interface MqttPageFunctions {
   mqttMessage(handle: number, payload: number[], topic: string): void;
   mqttConnectionLost(handle: number, reason: string): void;
-  mqttMessageRefused(handle: number, reason: string): void;
+  mqttMessageRefused(handle: number, reason: string, topic: string): void;
 }

@@ -9,6 +9,7 @@ import { SharedConnection, storedBroker } from "../../remote/RemoteExchange";
 import { CAMERA_DENIED_STATUS } from "../home/qrFill";
 import { scanSequence } from "../home/scanSequence";
 import { checkedPassword } from "../passwordCheck";
+import { warningText } from "../remote/RemoteState";
 import { ScreenState } from "../ScreenState";
 import { type BatchTransport, isBleAddress, parseDeviceLines } from "./batchLines";
 import { type DeviceResult, type RemoteOperation, runBleDevice, runRemoteDevice } from "./batchRuns";
@@ -32,6 +33,18 @@ const OPERATION_NAMES: Record<BatchOperation, string> = {
   read: "Get Device Config",
   reboot: "Reboot Device",
 };
+
+/** The choices that decide what a batch does, as it started with them; a retry runs them again. */
+interface BatchChoices {
+  transport: BatchTransport;
+  operation: BatchOperation;
+  selectedSettings: string;
+  writeWithoutResponse: boolean;
+  writeOnlyCustomParameters: boolean;
+  rebootAfterSuccess: boolean;
+}
+
+type WriteOptionField = "writeWithoutResponse" | "writeOnlyCustomParameters" | "rebootAfterSuccess";
 
 /** Operations each transport offers. */
 export const OPERATIONS: Record<BatchTransport, BatchOperation[]> = {
@@ -63,6 +76,8 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
   private qrOpen = false;
   private wroteAny = false;
   private batchId = "";
+  /** The choices of the batch whose rows are shown. */
+  private ran: BatchChoices | undefined;
 
   constructor(private readonly app: AppServices) {
     super();
@@ -86,22 +101,36 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
 
   // ---- choices ----
 
+  /**
+   * A choice changed after a batch makes the next one a new batch: the finished table goes, and
+   * with it "Retry failed", which could otherwise run other choices than the rows show.
+   */
+  private choiceChanged(): void {
+    this.rows = [];
+    this.ran = undefined;
+  }
+
   setTransport(transport: BatchTransport): void {
     if (this.running || transport === this.transport) return;
     this.transport = transport;
     if (!OPERATIONS[transport].includes(this.operation)) this.operation = "write";
     this.problems = [];
+    this.choiceChanged();
     this.redraw();
   }
 
   setOperation(operation: BatchOperation): void {
-    if (this.running || !OPERATIONS[this.transport].includes(operation)) return;
+    if (this.running || operation === this.operation || !OPERATIONS[this.transport].includes(operation))
+      return;
     this.operation = operation;
+    this.choiceChanged();
     this.redraw();
   }
 
   chooseSettings(value: string): void {
+    if (this.running || value === this.selectedSettings) return;
     this.selectedSettings = value;
+    this.choiceChanged();
     this.redraw();
   }
 
@@ -110,9 +139,11 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
     this.redraw();
   }
 
-  toggle(
-    field: "passwordHidden" | "writeWithoutResponse" | "writeOnlyCustomParameters" | "rebootAfterSuccess",
-  ): void {
+  toggle(field: "passwordHidden" | WriteOptionField): void {
+    if (field !== "passwordHidden") {
+      if (this.running) return;
+      this.choiceChanged();
+    }
     this[field] = !this[field];
     this.redraw();
   }
@@ -210,11 +241,23 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
 
   // ---- the batch ----
 
+  private choices(): BatchChoices {
+    return {
+      transport: this.transport,
+      operation: this.operation,
+      selectedSettings: this.selectedSettings,
+      writeWithoutResponse: this.writeWithoutResponse,
+      writeOnlyCustomParameters: this.writeOnlyCustomParameters,
+      rebootAfterSuccess: this.rebootAfterSuccess,
+    };
+  }
+
   /** "Start": the devices, the configuration and the password, each checked once. */
   async start(): Promise<void> {
     if (this.running || this.checking) return;
     const { ui } = this.app.feedback;
-    const parsed = parseDeviceLines(this.devicesText, this.transport);
+    const choices = this.choices();
+    const parsed = parseDeviceLines(this.devicesText, choices.transport);
     this.problems = parsed.problems;
     this.redraw();
     if (parsed.problems.length > 0) {
@@ -225,29 +268,18 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
       ui.notice("Invalid Input", "Please enter at least one device.");
       return;
     }
-    if (choiceConfigId(this.selectedSettings) === "") {
+    if (choiceConfigId(choices.selectedSettings) === "") {
       ui.notice("Invalid Input", "Please select saved configuration.");
       return;
     }
-    this.checking = true;
-    try {
-      const right = await checkedPassword(
-        this.app,
-        this.transport === "ble" ? "local" : "remote",
-        this.passwordField,
-      );
-      if (right === undefined) return;
-      if (!right) {
-        ui.notice("Invalid Password", "Please enter valid password");
-        return;
-      }
-    } finally {
-      this.checking = false;
-    }
-    this.rows = parsed.devices.map((device) => ({ device, status: "waiting", state: "Waiting" }));
-    this.wroteAny = false;
-    this.batchId = `batch-${Date.now()}`;
-    await this.runRows(this.rows);
+    if (!(await this.passwordRight(choices.transport))) return;
+    await this.confirmed(choices, parsed.devices, () => {
+      this.rows = parsed.devices.map((device) => ({ device, status: "waiting", state: "Waiting" }));
+      this.ran = choices;
+      this.wroteAny = false;
+      this.batchId = `batch-${Date.now()}`;
+      return this.runRows(this.rows, choices);
+    });
   }
 
   /** "Stop": the device under way finishes; no other starts. */
@@ -257,13 +289,59 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
     this.redraw();
   }
 
-  /** "Retry failed": the failed devices again, with the same choices. */
+  /**
+   * "Retry failed": the failed devices again, with the choices their batch ran with, behind the
+   * same password check and warning as a start.
+   */
   async retryFailed(): Promise<void> {
-    if (this.running) return;
+    if (this.running || this.checking) return;
+    const choices = this.ran;
     const failed = this.rows.filter((r) => r.status === "failed");
-    if (failed.length === 0) return;
-    for (const row of failed) this.setRow(row, "waiting", "Waiting");
-    await this.runRows(failed);
+    if (choices === undefined || failed.length === 0) return;
+    if (!(await this.passwordRight(choices.transport))) return;
+    await this.confirmed(
+      choices,
+      failed.map((r) => r.device),
+      () => {
+        for (const row of failed) this.setRow(row, "waiting", "Waiting");
+        return this.runRows(failed, choices);
+      },
+    );
+  }
+
+  /** The typed password against the one of the transport the batch runs on, as the host judges it now. */
+  private async passwordRight(transport: BatchTransport): Promise<boolean> {
+    this.checking = true;
+    try {
+      const right = await checkedPassword(
+        this.app,
+        transport === "ble" ? "local" : "remote",
+        this.passwordField,
+      );
+      if (right === false) this.app.feedback.ui.notice("Invalid Password", "Please enter valid password");
+      return right === true;
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  /**
+   * A remote write runs only after the remote configurator's warning, naming every device it
+   * reaches; "Yes" closes it, as the batch shows its progress in the table and not in an overlay.
+   */
+  private async confirmed(choices: BatchChoices, devices: string[], run: () => Promise<void>): Promise<void> {
+    if (choices.transport !== "remote" || choices.operation !== "write") {
+      await run();
+      return;
+    }
+    this.app.feedback.ui.confirm(
+      "Warning!",
+      warningText(devices.join(", ")),
+      () => {
+        if (!this.running) void run();
+      },
+      false,
+    );
   }
 
   private setRow(row: BatchRow, status: BatchRow["status"], state: string): void {
@@ -272,13 +350,13 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
     this.redraw();
   }
 
-  private async runRows(targets: BatchRow[]): Promise<void> {
+  private async runRows(targets: BatchRow[], choices: BatchChoices): Promise<void> {
     this.running = true;
     this.stopRequested = false;
     this.redraw();
     try {
-      if (this.transport === "ble") await this.runBle(targets);
-      else await this.runRemote(targets);
+      if (choices.transport === "ble") await this.runBle(targets, choices);
+      else await this.runRemote(targets, choices);
     } catch (err) {
       this.log(`Batch stopped: ${errorText(err)}`);
       for (const row of targets)
@@ -308,18 +386,14 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
     else ui.notice(BATCH_TITLE, text);
   }
 
-  private get configName(): string {
-    const v = this.selectedSettings;
+  private begin(device: string, choices: BatchChoices) {
+    const v = choices.selectedSettings;
     const bar = v.indexOf("|");
-    return bar < 0 ? "" : v.slice(bar + 1);
-  }
-
-  private begin(device: string) {
     return this.app.history.begin({
-      operation: OPERATION_NAMES[this.operation],
+      operation: OPERATION_NAMES[choices.operation],
       device,
-      configId: choiceConfigId(this.selectedSettings),
-      configName: this.configName,
+      configId: choiceConfigId(v),
+      configName: bar < 0 ? "" : v.slice(bar + 1),
       batchId: this.batchId,
     });
   }
@@ -330,14 +404,14 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
     else this.setRow(row, "failed", `Failed: ${result.failedStep ?? "Run"}: ${result.reason ?? ""}`);
   }
 
-  private async runBle(targets: BatchRow[]): Promise<void> {
+  private async runBle(targets: BatchRow[], choices: BatchChoices): Promise<void> {
     const { platform, objDB } = this.app;
-    const code = this.operation === "read" ? "getconfig" : "setconfig";
+    const code = choices.operation === "read" ? "getconfig" : "setconfig";
     const options = {
-      selectedSettings: this.selectedSettings,
-      writeWithoutResponse: this.writeWithoutResponse,
-      writeOnlyCustomParameters: this.writeOnlyCustomParameters,
-      rebootAfterSuccess: this.rebootAfterSuccess,
+      selectedSettings: choices.selectedSettings,
+      writeWithoutResponse: choices.writeWithoutResponse,
+      writeOnlyCustomParameters: choices.writeOnlyCustomParameters,
+      rebootAfterSuccess: choices.rebootAfterSuccess,
     };
     for (const row of targets) {
       if (this.stopRequested) break;
@@ -352,15 +426,20 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
           log: this.log,
           timeouts: () => platform.settings.getBleTimeouts(),
         },
-        { step: (text) => this.setRow(row, "running", text), log: this.begin(row.device) },
+        { step: (text) => this.setRow(row, "running", text), log: this.begin(row.device, choices) },
       );
       this.finishRow(row, result);
     }
   }
 
-  private async runRemote(targets: BatchRow[]): Promise<void> {
+  /**
+   * The devices over one broker connection, `remoteBatchParallel` at a time. A connection that
+   * drops fails the devices under way (each says how far it got) and is opened once more for those
+   * still waiting; a second drop, or a failed reopening, fails them with the reason.
+   */
+  private async runRemote(targets: BatchRow[], choices: BatchChoices): Promise<void> {
     const { platform, objDB } = this.app;
-    const configId = choiceConfigId(this.selectedSettings);
+    const configId = choiceConfigId(choices.selectedSettings);
     const broker = await storedBroker(objDB, configId);
     if (!broker) throw new Error(`The saved configuration ${configId} no longer exists; nothing was sent.`);
     const port = parsePort(broker.port);
@@ -368,9 +447,10 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
       throw new Error(`The saved configuration has no usable MQTT broker (${broker.host}:${broker.port}).`);
     const parallel = Math.max(1, await platform.mqtt.batchParallel().catch(() => DEFAULT_PARALLEL));
     for (const row of targets) this.setRow(row, "waiting", "Waiting");
+    const open = () => SharedConnection.open(platform.mqtt, { host: broker.host, port }, this.log);
     let shared: SharedConnection;
     try {
-      shared = await SharedConnection.open(platform.mqtt, { host: broker.host, port }, this.log);
+      shared = await open();
     } catch (err) {
       for (const row of targets) this.setRow(row, "failed", `Failed: Connect: ${errorText(err)}`);
       return;
@@ -378,35 +458,86 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
     const fields = {
       brokerHost: broker.host,
       brokerPort: broker.port,
-      selectedConfig: this.selectedSettings,
+      selectedConfig: choices.selectedSettings,
     };
-    const deps = { mqtt: platform.mqtt, store: objDB, log: this.log, shared };
+    const where = `${broker.host}:${broker.port}`;
+    const waiting = [...targets];
+    let reopened = false;
     try {
-      await new Promise<void>((resolve) => {
-        let next = 0;
-        let inFlight = 0;
-        // A device that ends, however it ends, frees its place for the next one.
-        const launch = () => {
-          while (inFlight < parallel && next < targets.length && !this.stopRequested) {
-            const row = targets[next++];
-            inFlight += 1;
-            this.setRow(row, "running", "Starting");
-            const log = this.begin(`${row.device} (${broker.host}:${broker.port})`);
-            void runRemoteDevice(this.operation, row.device, fields, deps, {
+      for (;;) {
+        const on = shared;
+        await this.drive(waiting, parallel, on, (row) =>
+          runRemoteDevice(
+            choices.operation,
+            row.device,
+            fields,
+            { mqtt: platform.mqtt, store: objDB, log: this.log, shared: on },
+            {
               step: (text) => this.setRow(row, "running", text),
-              log,
-            }).then((result) => {
-              this.finishRow(row, result);
-              inFlight -= 1;
-              launch();
-            });
-          }
-          if (inFlight === 0) resolve();
-        };
-        launch();
-      });
+              log: this.begin(`${row.device} (${where})`, choices),
+            },
+          ),
+        );
+        const lost = on.lost;
+        if (lost === undefined || waiting.length === 0 || this.stopRequested) return;
+        on.close();
+        if (reopened) {
+          for (const row of waiting)
+            this.setRow(
+              row,
+              "failed",
+              `Failed: Reconnect: The connection to the broker was lost again (${lost}); nothing was sent to this device.`,
+            );
+          return;
+        }
+        reopened = true;
+        this.log(`Remote batch: connection lost (${lost}); opening it again for ${waiting.length} devices`);
+        for (const row of waiting) this.setRow(row, "waiting", "Waiting: reconnecting to the broker");
+        try {
+          shared = await open();
+        } catch (err) {
+          for (const row of waiting) this.setRow(row, "failed", `Failed: Reconnect: ${errorText(err)}`);
+          return;
+        }
+        for (const row of waiting) this.setRow(row, "waiting", "Waiting");
+      }
     } finally {
       shared.close();
     }
+  }
+
+  /**
+   * Takes devices from `waiting` and runs them, `parallel` at a time, until none is left, Stop is
+   * pressed or the connection is lost; resolves once none is under way.
+   */
+  private drive(
+    waiting: BatchRow[],
+    parallel: number,
+    shared: SharedConnection,
+    run: (row: BatchRow) => Promise<DeviceResult>,
+  ): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let inFlight = 0;
+      // A device that ends, however it ends, frees its place for the next one.
+      const launch = () => {
+        while (
+          inFlight < parallel &&
+          waiting.length > 0 &&
+          !this.stopRequested &&
+          shared.lost === undefined
+        ) {
+          const row = waiting.shift() as BatchRow;
+          inFlight += 1;
+          this.setRow(row, "running", "Starting");
+          void run(row).then((result) => {
+            this.finishRow(row, result);
+            inFlight -= 1;
+            launch();
+          });
+        }
+        if (inFlight === 0) resolve();
+      };
+      launch();
+    });
   }
 }

@@ -77,6 +77,7 @@ export function BatchConfiguration({ state }: { state: _BatchConfigurationState 
           ariaLabel="Select Settings"
           testId="batch-settings-select"
           searchable
+          disabled={locked}
           onTap={() => s.settingsTapped()}
           onChoose={(value) => s.chooseSettings(value)}
         />

@@ -14,6 +14,7 @@ import {
   REBOOT_EXCHANGE,
   type ExchangeDeps as RemoteDeps,
   type ExchangeFailure as RemoteFailure,
+  type ExchangeProgress as RemoteProgress,
   type ExchangeStep as RemoteStep,
   readExchange,
   writeExchange,
@@ -191,6 +192,16 @@ function remoteFailedStep(f: RemoteFailure, lastCommand: string | undefined): st
   }
 }
 
+/** How far a remote read or write got before it was cut off, from the counts its exchange keeps. */
+function progressNote(operation: RemoteOperation, p: RemoteProgress | undefined): string {
+  if (p === undefined || operation === "reboot") return "";
+  if (operation === "read") return p.total === undefined ? "" : ` ${p.done} of ${p.total} values were read.`;
+  if (!p.sent) return " Nothing was sent to the device.";
+  if (p.done === p.total)
+    return ` The device acknowledged all ${p.total} commands but was not asked to reboot.`;
+  return ` The device acknowledged ${p.done} of ${p.total} commands; it may hold a mix of old and new values.`;
+}
+
 /**
  * One device through the single remote exchange of the operation, over the batch's shared
  * connection (in `deps.shared`); resolves once it has its result or has stopped.
@@ -269,7 +280,7 @@ export function runRemoteDevice(
           return;
         case "failed": {
           const failedStep = remoteFailedStep(s.failure, lastCommand);
-          const [, reason] = failureDialog(topic, s.failure, "");
+          const [, reason] = failureDialog(topic, s.failure, progressNote(operation, s.progress));
           report.log.step(failedStep, "failed", reason);
           report.log.end("Failed", reason);
           done({ ok: false, failedStep, reason, wrote });

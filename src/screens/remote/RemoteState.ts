@@ -3,6 +3,7 @@ import { type DropDownEntry, savedConfigChoices, tellWhenNoneSaved } from "../..
 import { configSetMessage, General } from "../../general";
 import { REMOTE_OPERATIONS, type RemoteOperation } from "../../history/remoteRecorder";
 import type { MqttClient } from "../../platform/mqtt";
+import { topicProblem } from "../../remote/inputChecks";
 import type { ProgressOverlay, RemoteEnv, RemoteFields, RemoteStore } from "../../remote/RemoteEnv";
 import {
   getConfig,
@@ -120,7 +121,10 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
     return this.guarded(
       "write",
       () => name !== "" && this.selectedConfig !== "",
-      () => this.displayConfirmMessage(warningText(name), name),
+      // A name that cannot be a topic goes straight to the run, which refuses and records it:
+      // there is nothing to warn about.
+      () =>
+        topicProblem(name) ? this.sendConfig(name) : this.displayConfirmMessage(warningText(name), name),
       () => this.displayInvalidSubPasswordConfig(),
     );
   }

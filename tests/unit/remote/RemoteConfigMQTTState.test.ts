@@ -158,6 +158,33 @@ describe("checks of the buttons", () => {
     },
   );
 
+  it.each([
+    [
+      "pressSetSavedConfig",
+      "$SYS/x",
+      /^The subscriber name "\$SYS\/x" cannot be used: topics beginning with "\$"/,
+    ],
+    [
+      "pressGetDeviceConfig",
+      "a".repeat(70_000),
+      /^The subscriber name "a{40}…" cannot be used: it takes 70000 bytes/,
+    ],
+    ["pressRebootDevice", "$SYS/x", /beginning with "\$" belong to the broker/],
+  ] as const)(
+    "%s with a name MQTT does not allow as a topic says why; no warning, nothing sent",
+    async (button, name, text) => {
+      vi.useFakeTimers();
+      const s = filled(name);
+      await s.updateMQTTHOSTDetails();
+      await s[button]();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(dialogs()).toEqual([
+        { kind: "notice", title: "Invalid Input", message: expect.stringMatching(text) },
+      ]);
+      expect(mqtt.clients).toHaveLength(0);
+    },
+  );
+
   it("keeps at most 9 password characters", () => {
     const s = screen();
     s.setPassword("1234567890");

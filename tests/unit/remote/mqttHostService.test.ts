@@ -122,3 +122,50 @@ it("a device payload above 64 KB is refused with a message naming the device; 64
   await device.endAsync();
   fns.mqttDisconnect(handle);
 });
+
+it("a topic MQTT does not allow is refused for that topic alone, and the connection goes on", async () => {
+  const events: unknown[][] = [];
+  const rpc = {
+    $closed: false,
+    mqttMessage: {
+      asEvent: async (_h: number, payload: number[], topic: string) =>
+        void events.push(["message", topic, String.fromCharCode(...payload)]),
+    },
+    mqttMessageRefused: {
+      asEvent: async (_h: number, reason: string, topic: string) =>
+        void events.push(["refused", topic.length, reason]),
+    },
+    mqttConnectionLost: { asEvent: async (_h: number, reason: string) => void events.push(["lost", reason]) },
+  } as unknown as PageRpc;
+  const errors: string[] = [];
+  const ctx = {
+    args: { demo: false, extra: {} },
+    settings: DEFAULT_SETTINGS,
+    error: (l: string) => errors.push(l),
+  };
+  const fns = (await mqttService(ctx as unknown as HostContext)).functions(rpc) as MqttHostFunctions;
+  const handle = await fns.mqttConnect(endpoint(), mqtt31);
+  // mqtt.js would write a broken packet for the first; the broker drops a client publishing to the second.
+  for (const topic of ["a".repeat(70_000), "$SYS/x"]) {
+    fns.mqttSubscribe(handle, topic);
+    fns.mqttPublish(handle, topic, [0x69]);
+  }
+  const subscribed = new Promise((resolve) => broker.once("subscribe", resolve));
+  fns.mqttSubscribe(handle, "DEV-7");
+  await subscribed;
+  fns.mqttPublish(handle, "DEV-7", [0x69, 0x6e, 0x66, 0x6f]);
+  await vi.waitFor(() => expect(events.at(-1)?.[0]).toBe("message"));
+  const long = `The topic "${"a".repeat(40)}…" was not sent to the broker: it takes 70000 bytes in UTF-8, above MQTT's 65535.`;
+  const reserved =
+    'The topic "$SYS/x" was not sent to the broker: topics beginning with "$" belong to the broker.';
+  expect(events).toEqual([
+    ["refused", 70_000, long],
+    ["refused", 70_000, long],
+    ["refused", 6, reserved],
+    ["refused", 6, reserved],
+    ["message", "DEV-7", "info"],
+  ]);
+  expect(errors).toHaveLength(4);
+  expect(errors[0]).toBe(`MQTT topic refused for 127.0.0.1:${port}: ${long}`);
+  fns.mqttDisconnect(handle);
+});

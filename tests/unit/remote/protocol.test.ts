@@ -140,6 +140,30 @@ describe("input checks", () => {
     expect(topicProblem("site/#")).toMatch(/"\+" or "#"/);
   });
 
+  it.each([
+    ["DEV-7", undefined],
+    ["site/$x", undefined],
+    ["a".repeat(65_535), undefined],
+    ["€".repeat(21_845), undefined],
+    ["", /^Please enter Subscriber Name\.$/],
+    ["dev\u0000", /NUL/],
+    ["site/#", /^The subscriber name "site\/#" cannot be used: MQTT does not allow "\+" or "#"/],
+    [
+      "$SYS/x",
+      /^The subscriber name "\$SYS\/x" cannot be used: topics beginning with "\$" belong to the broker\.$/,
+    ],
+    ["$", /beginning with "\$"/],
+    [
+      "a".repeat(70_000),
+      /^The subscriber name "a{40}…" cannot be used: it takes 70000 bytes in UTF-8, and MQTT allows at most 65535 in a topic\.$/,
+    ],
+    ["€".repeat(21_846), /it takes 65538 bytes in UTF-8/],
+    ["😀".repeat(16_384), /it takes 65536 bytes in UTF-8/],
+  ])("topic %#: MQTT's rules for a topic to publish to", (name, problem) => {
+    if (problem === undefined) expect(topicProblem(name)).toBeUndefined();
+    else expect(topicProblem(name)).toMatch(problem);
+  });
+
   it("needs a broker host", () => {
     expect(brokerProblem("", "1883")).toMatch(/host/);
     expect(brokerProblem("  ", "1883")).toMatch(/host/);

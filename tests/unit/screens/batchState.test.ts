@@ -5,6 +5,7 @@ import { readCommands } from "../../../src/remote/commands";
 import { _BatchConfigurationState } from "../../../src/screens/batch/BatchState";
 import { parseDeviceLines } from "../../../src/screens/batch/batchLines";
 import { _MyHomePageState } from "../../../src/screens/home/HomeState";
+import { warningText } from "../../../src/screens/remote/RemoteState";
 import { fakeFeedback } from "../../support/fakeFeedback";
 import { answeringDevice, FakeMqttService } from "../../support/fakeMqtt";
 import { nodePlatform } from "../../support/nodePlatform";
@@ -40,6 +41,14 @@ describe("device lines", () => {
 
 const addr = (n: number) => `AA:BB:CC:DD:EE:0${n}`;
 
+/** "Yes" on the one warning shown. */
+function yesToWarning(feedback: ReturnType<typeof fakeFeedback>): void {
+  const warnings = feedback.events.filter((e) => e.kind === "confirm");
+  expect(warnings).toHaveLength(1);
+  const [warning] = warnings;
+  if (warning.kind === "confirm") warning.yes();
+}
+
 /** Records what each device's run told the history. */
 function recordingHistory() {
   const runs: { start: RunStart; steps: string[]; values: string[]; end?: string }[] = [];
@@ -73,12 +82,14 @@ async function bleSetup(faults: Faults[]) {
   const p = nodePlatform(undefined, { adapter: "on", locationService: true, devices, reportDelayMs: 10 });
   const feedback = fakeFeedback();
   const { runs, history } = recordingHistory();
-  const app = { ...testApp(p, feedback), history };
+  // Any broker connection a Bluetooth batch would make is recorded here.
+  const mqtt = new FakeMqttService();
+  const app = { ...testApp({ ...p, mqtt }, feedback), history };
   const batch = new _BatchConfigurationState(app);
   batch.selectedSettings = await seeded(app);
   batch.passwordField = "8067";
   batch.devicesText = devices.map((d) => d.id).join("\n");
-  return { p, feedback, batch, runs, devices };
+  return { p, feedback, batch, runs, devices, mqtt, app };
 }
 
 /** What a device was sent, in order, as the simulator logged it. */
@@ -207,26 +218,27 @@ describe("Bluetooth batch", () => {
   });
 });
 
-describe("remote batch", () => {
-  async function remoteSetup(names: string[], parallel: number) {
-    const p = nodePlatform();
-    const mqtt = new FakeMqttService();
-    mqtt.parallel = parallel;
-    mqtt.echo = true;
-    const device = answeringDevice();
-    // "silent" never answers; every other topic answers as a device does.
-    mqtt.device = (command, topic) => (topic === "silent" ? [] : device(command));
-    const feedback = fakeFeedback();
-    const app = testApp({ ...p, mqtt }, feedback);
-    const batch = new _BatchConfigurationState(app);
-    batch.transport = "remote";
-    batch.operation = "read";
-    batch.selectedSettings = await seeded(app);
-    batch.passwordField = "5902";
-    batch.devicesText = names.join("\n");
-    return { mqtt, batch, feedback, p };
-  }
+/** A remote read batch of the named devices over the fake broker, `parallel` at a time. */
+async function remoteSetup(names: string[], parallel: number) {
+  const p = nodePlatform();
+  const mqtt = new FakeMqttService();
+  mqtt.parallel = parallel;
+  mqtt.echo = true;
+  const device = answeringDevice();
+  // "silent" never answers; every other topic answers as a device does.
+  mqtt.device = (command, topic) => (topic === "silent" ? [] : device(command));
+  const feedback = fakeFeedback();
+  const app = testApp({ ...p, mqtt }, feedback);
+  const batch = new _BatchConfigurationState(app);
+  batch.transport = "remote";
+  batch.operation = "read";
+  batch.selectedSettings = await seeded(app);
+  batch.passwordField = "5902";
+  batch.devicesText = names.join("\n");
+  return { mqtt, batch, feedback, p };
+}
 
+describe("remote batch", () => {
   it("drives every device over one connection, each with a single read's commands, a silent one freeing its place", async () => {
     const names = ["site/1", "silent", "site/2", "site/3"];
     const { mqtt, batch, feedback } = await remoteSetup(names, 2);
@@ -254,29 +266,98 @@ describe("remote batch", () => {
     expect(feedback.events.at(-1)).toMatchObject({ kind: "notice", message: "3 succeeded, 1 failed." });
   });
 
-  it("a lost connection fails the devices in flight and those still to start, and the batch ends", async () => {
-    const { mqtt, batch, feedback } = await remoteSetup(["a", "b", "c"], 2);
+  it.each([
+    [
+      "opened again once: the waiting devices run on it",
+      () => undefined,
+      ["done", "done", "done"],
+      [/^Done$/, /^Done$/, /^Done$/],
+      2,
+    ],
+    [
+      "that cannot be opened again: the waiting devices fail with the reason",
+      (mqtt: FakeMqttService) => {
+        mqtt.connectError = "connect ECONNREFUSED 127.0.0.1:1883";
+      },
+      ["failed", "failed", "failed"],
+      [
+        /^Failed: Reconnect: connect ECONNREFUSED 127\.0\.0\.1:1883$/,
+        /^Failed: Reconnect: connect ECONNREFUSED/,
+        /^Failed: Reconnect: connect ECONNREFUSED/,
+      ],
+      2,
+    ],
+    [
+      "lost again: the devices under way and those still waiting fail",
+      (mqtt: FakeMqttService) => {
+        // The reopened connection drops once its first device is under way.
+        setTimeout(() => mqtt.last.dropConnection("broker went away again"), 7000);
+      },
+      ["failed", "failed", "failed"],
+      [
+        /^Failed: Answer to \S+: The connection to the broker was lost \(broker went away again\)\. The device acknowledged \d+ of 18 commands; it may hold a mix of old and new values\.$/,
+        /^Failed: Answer to \S+: The connection to the broker was lost \(broker went away again\)\./,
+        /^Failed: Reconnect: The connection to the broker was lost again \(broker went away again\); nothing was sent to this device\.$/,
+      ],
+      2,
+    ],
+  ] as const)(
+    "a write batch whose connection is lost fails the devices under way, saying how far they got; one %s",
+    async (_what, afterDrop, rest, restStates, clients) => {
+      const { mqtt, batch, feedback } = await remoteSetup(["a", "b", "c", "d", "e"], 2);
+      batch.operation = "write";
+      const started = batch.start();
+      await vi.advanceTimersByTimeAsync(0);
+      yesToWarning(feedback);
+      // Opening (6 s), then 5 commands acknowledged one second apart.
+      await vi.advanceTimersByTimeAsync(6000 + 4500);
+      expect(batch.rows.map((r) => r.status)).toEqual([
+        "running",
+        "running",
+        "waiting",
+        "waiting",
+        "waiting",
+      ]);
+      const first = mqtt.clients[0];
+      first.dropConnection("broker went away");
+      afterDrop(mqtt);
+      await vi.advanceTimersByTimeAsync(120_000);
+      await started;
+      expect(batch.rows.slice(0, 2).map((r) => r.state)).toEqual([
+        "Failed: Answer to network_ip=10.0.0.5: The connection to the broker was lost (broker went away). The device acknowledged 5 of 18 commands; it may hold a mix of old and new values.",
+        "Failed: Answer to network_ip=10.0.0.5: The connection to the broker was lost (broker went away). The device acknowledged 5 of 18 commands; it may hold a mix of old and new values.",
+      ]);
+      expect(batch.rows.slice(2).map((r) => r.status)).toEqual(rest);
+      for (const [i, state] of restStates.entries()) expect(batch.rows[2 + i].state).toMatch(state);
+      expect(mqtt.clients).toHaveLength(clients);
+      // Each device done on the reopened connection got a whole write and its reboot there.
+      for (const row of batch.rows.filter((r) => r.status === "done"))
+        expect(mqtt.last.published.filter((m) => m.topic === row.device)).toHaveLength(17 + 1 + 1);
+      // Nothing more went out on the dropped connection.
+      expect(first.published.filter((m) => !["a", "b"].includes(m.topic))).toEqual([]);
+      expect(feedback.events.at(-1)).toMatchObject({ kind: "closing", title: "Batch Finished" });
+    },
+  );
+
+  it("a topic the host refuses fails that device alone, its row saying why", async () => {
+    const { mqtt, batch, feedback } = await remoteSetup(["a", "b", "c"], 50);
+    const reason = 'The topic "b" was not sent to the broker: it is refused here.';
+    mqtt.refuse = (topic) => (topic === "b" ? reason : undefined);
     const run = batch.start();
-    await vi.advanceTimersByTimeAsync(8000);
-    expect(batch.rows.map((r) => r.status)).toEqual(["running", "running", "waiting"]);
-    mqtt.clients[0].dropConnection("broker went away");
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(60_000);
     await run;
+    expect(batch.rows.map((r) => r.state)).toEqual(["Done", `Failed: Subscribe: ${reason}`, "Done"]);
     expect(mqtt.clients).toHaveLength(1);
-    expect(batch.rows.map((r) => r.state)).toEqual([
-      expect.stringMatching(
-        /^Failed: Answer to get=\w+: The connection to the broker was lost \(broker went away\)/,
-      ),
-      expect.stringMatching(/^Failed: Answer to get=\w+: The connection to the broker was lost/),
-      expect.stringMatching(/^Failed: Subscribe: The connection to the broker was lost/),
-    ]);
-    expect(feedback.events.at(-1)).toMatchObject({ kind: "notice", message: "0 succeeded, 3 failed." });
+    expect(mqtt.last.published.filter((m) => m.topic === "b")).toEqual([]);
+    expect(feedback.events.at(-1)).toMatchObject({ kind: "notice", message: "2 succeeded, 1 failed." });
   });
 
   it("a write batch sends each device a single write's commands and the closing reboot, then ends the app", async () => {
     const { mqtt, batch, feedback } = await remoteSetup(["a", "b"], 50);
     batch.operation = "write";
     const run = batch.start();
+    await vi.advanceTimersByTimeAsync(0);
+    yesToWarning(feedback);
     await vi.advanceTimersByTimeAsync(60_000);
     await run;
     const client = mqtt.clients[0];
@@ -284,6 +365,142 @@ describe("remote batch", () => {
     expect(sent("a")).toHaveLength(17 + 1 + 1);
     expect(sent("a").slice(-2)).toEqual(["mode=eco", "reboot"]);
     expect(sent("b")).toEqual(sent("a"));
+    expect(feedback.events.at(-1)).toMatchObject({ kind: "closing", title: "Batch Finished" });
+  });
+});
+
+describe("Retry failed", () => {
+  /** A Bluetooth read batch in which the second of three devices fails. */
+  async function failedRead() {
+    const setup = await bleSetup([{}, { failRead: true }, {}]);
+    setup.batch.operation = "read";
+    const run = setup.batch.start();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await run;
+    expect(setup.batch.rows.map((r) => r.status)).toEqual(["done", "failed", "done"]);
+    setup.devices[1].faults = {};
+    return { ...setup, logged: setup.p.bleSim.logLines.length, shown: setup.feedback.events.length };
+  }
+
+  it("runs the transport, operation and configuration its batch ran, whatever the fields hold now", async () => {
+    const { batch, p, mqtt, feedback, runs, logged, shown } = await failedRead();
+    // Fields set past the screen's controls, as a control left open to input would.
+    Object.assign(batch, { transport: "remote", operation: "write", selectedSettings: "99|Other" });
+    const run = batch.retryFailed();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await run;
+    expect(mqtt.clients).toEqual([]);
+    const again = p.bleSim.logLines.slice(logged);
+    expect(again.filter((l) => l.op === "connect").map((l) => l.device)).toEqual([addr(2)]);
+    expect(again.filter((l) => l.op === "write").map((l) => l.text?.slice(0, 4))).toSatisfy(
+      (texts: string[]) => texts.every((t) => t === "get:"),
+    );
+    expect(batch.rows.map((r) => r.state)).toEqual(["Done", "Done", "Done"]);
+    expect(runs.at(-1)?.start).toMatchObject({ operation: "Get Device Config", configName: "Site A" });
+    expect(feedback.events.slice(shown)).toEqual([
+      { kind: "notice", title: "Batch Finished", message: "3 succeeded, 0 failed." },
+    ]);
+  });
+
+  it.each([
+    ["the transport", (b: _BatchConfigurationState) => b.setTransport("remote")],
+    ["the operation", (b: _BatchConfigurationState) => b.setOperation("write")],
+    ["the saved configuration", (b: _BatchConfigurationState) => b.chooseSettings("99|Other")],
+    ["a write option", (b: _BatchConfigurationState) => b.toggle("writeWithoutResponse")],
+  ])("changing %s after a batch clears its table, and Retry has nothing to run", async (_what, change) => {
+    const { batch, p, mqtt, feedback, logged, shown } = await failedRead();
+    change(batch);
+    expect(batch.rows).toEqual([]);
+    expect(batch.failedCount).toBe(0);
+    await batch.retryFailed();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(p.bleSim.logLines.length).toBe(logged);
+    expect(mqtt.clients).toEqual([]);
+    expect(feedback.events.slice(shown)).toEqual([]);
+  });
+
+  it("showing the password keeps the table and its retry", async () => {
+    const { batch } = await failedRead();
+    batch.toggle("passwordHidden");
+    expect(batch.failedCount).toBe(1);
+  });
+
+  it("checks the typed password again, against the password of its batch's transport", async () => {
+    const { batch, p, feedback, logged, shown } = await failedRead();
+    // The remote password is not the one of a Bluetooth batch.
+    batch.setField("passwordField", "5902");
+    await batch.retryFailed();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(feedback.events.slice(shown)).toEqual([
+      { kind: "notice", title: "Invalid Password", message: "Please enter valid password" },
+    ]);
+    expect(p.bleSim.logLines.length).toBe(logged);
+    expect(batch.rows[1].status).toBe("failed");
+  });
+
+  it("a remote write warns as the remote configurator does, on start and on retry, before anything is sent", async () => {
+    const { mqtt, batch, feedback } = await remoteSetup(["a", "b", "c"], 50);
+    batch.operation = "write";
+    mqtt.connectError = "connect ECONNREFUSED 127.0.0.1:1883";
+    await batch.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(feedback.events).toEqual([
+      {
+        kind: "confirm",
+        title: "Warning!",
+        message: warningText("a, b, c"),
+        yes: expect.any(Function),
+        keepOpen: false,
+      },
+    ]);
+    expect(batch.rows).toEqual([]);
+    expect(mqtt.clients).toEqual([]);
+    const run = batch.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const warning = feedback.events.at(-1);
+    if (warning?.kind === "confirm") warning.yes();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await run;
+    expect(batch.rows.map((r) => r.state)).toEqual([
+      "Failed: Connect: connect ECONNREFUSED 127.0.0.1:1883",
+      "Failed: Connect: connect ECONNREFUSED 127.0.0.1:1883",
+      "Failed: Connect: connect ECONNREFUSED 127.0.0.1:1883",
+    ]);
+    expect(feedback.events.at(-1)).toEqual({
+      kind: "notice",
+      title: "Batch Finished",
+      message: "0 succeeded, 3 failed.",
+    });
+
+    // The local password does not pass for a remote batch's retry.
+    mqtt.connectError = undefined;
+    batch.setField("passwordField", "8067");
+    await batch.retryFailed();
+    expect(feedback.events.at(-1)).toEqual({
+      kind: "notice",
+      title: "Invalid Password",
+      message: "Please enter valid password",
+    });
+    batch.setField("passwordField", "5902");
+    const retry = batch.retryFailed();
+    await vi.advanceTimersByTimeAsync(0);
+    await retry;
+    expect(feedback.events.at(-1)).toMatchObject({
+      kind: "confirm",
+      title: "Warning!",
+      message: warningText("a, b, c"),
+    });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(mqtt.clients).toHaveLength(1); // the refused connection of the start; none since
+    const again = feedback.events.at(-1);
+    if (again?.kind === "confirm") again.yes();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(mqtt.clients).toHaveLength(2);
+    expect(mqtt.last.published.filter((m) => m.text === "reboot").map((m) => m.topic)).toEqual([
+      "a",
+      "b",
+      "c",
+    ]);
     expect(feedback.events.at(-1)).toMatchObject({ kind: "closing", title: "Batch Finished" });
   });
 });
