@@ -132,13 +132,17 @@ async function remoteRun(run: (s: _RemoteConfigMQTTState) => void): Promise<void
 }
 
 async function batchRun(transport: "ble" | "remote", operation: BatchOperation): Promise<void> {
-  const batch = new _BatchConfigurationState(started());
+  const ui = fakeFeedback();
+  const batch = new _BatchConfigurationState({ ...app, feedback: new Feedback(ui) });
   batch.transport = transport;
   batch.operation = operation;
   batch.selectedSettings = choice;
   batch.passwordField = transport === "ble" ? "8067" : "5902";
   batch.devicesText = transport === "ble" ? KX : "site/1\nsite/2";
   void batch.start();
+  // A remote write batch asks first, as the single remote write does.
+  await vi.advanceTimersByTimeAsync(1_000);
+  for (const e of ui.events) if (e.kind === "confirm") e.yes();
   await settle();
 }
 
