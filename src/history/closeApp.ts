@@ -1,4 +1,3 @@
-import { sleep } from "../common/timing";
 import type { Feedback } from "../general";
 
 /** What the close waits for: a history that can say when its writes are done. */
@@ -6,8 +5,28 @@ export interface FlushedHistory {
   flushed(): Promise<void>;
 }
 
-/** The closing "OK": ends the app once the run's last records are written. */
-export function endAfterRecords(history: FlushedHistory, _feedback: Feedback, exit: () => void): Promise<void> {
-  // A store that stopped answering holds the end back no longer than a moment.
-  return Promise.race([history.flushed(), sleep(2000)]).then(exit);
+/** The progress note of a close that waits on the run history. */
+export const SAVING_HISTORY = "Saving the run history…";
+
+/**
+ * The closing "OK": ends the app once every record made so far is written. A history that is
+ * only slow is waited for, with a note after a second; one whose write fails ends the wait.
+ */
+export async function endAfterRecords(
+  history: FlushedHistory,
+  feedback: Feedback,
+  exit: () => void,
+  noteAfterMs = 1000,
+): Promise<void> {
+  const note = setTimeout(() => {
+    // Opened anew, so it lies above the closing dialog rather than beneath it.
+    feedback.hideOverlay();
+    void feedback.showOverlay(SAVING_HISTORY);
+  }, noteAfterMs);
+  try {
+    await history.flushed().catch(() => undefined);
+  } finally {
+    clearTimeout(note);
+  }
+  exit();
 }
