@@ -313,6 +313,15 @@ export class HistoryStore implements RunHistory {
     return this.db;
   }
 
+  /** The debug log may be gone with the page's connection; that must not stop a run either. */
+  private log(line: string): void {
+    try {
+      this.platform.debugLog.log(line);
+    } catch {
+      // nowhere left to say it
+    }
+  }
+
   private stamp(): string {
     return this.now().toISOString();
   }
@@ -323,7 +332,7 @@ export class HistoryStore implements RunHistory {
       if (statement === "insertRun") run.lost = true;
       if (!this.overflowed) {
         this.overflowed = true;
-        this.platform.debugLog.log("Run history: too many records wait to be written; new ones are dropped");
+        this.log("Run history: too many records wait to be written; new ones are dropped");
       }
       return;
     }
@@ -362,7 +371,7 @@ export class HistoryStore implements RunHistory {
     this.sending = sent;
     if (sent.length === 0) {
       // Only records of runs that never got an id: nothing can ever write them.
-      this.platform.debugLog.log(`Run history: ${held.length} records of runs without an id dropped`);
+      this.log(`Run history: ${held.length} records of runs without an id dropped`);
       this.queue = [];
       this.sending = undefined;
       this.settleWaiters();
@@ -449,7 +458,7 @@ export class HistoryStore implements RunHistory {
   private tell(err: unknown): void {
     if (this.problem !== undefined) return;
     this.problem = `Runs are not being recorded: ${errorText(err)}`;
-    this.platform.debugLog.log(`Run history: ${this.problem}`);
+    this.log(`Run history: ${this.problem}`);
     for (const listener of this.listeners) listener(this.problem);
   }
 

@@ -64,7 +64,28 @@ export async function socketPlatform(
     onConnection: (socket) => startBridgeSession(socket, services, report),
   });
   const origin = `http://127.0.0.1:${server.port}`;
-  const ws = new WebSocket(`ws://127.0.0.1:${server.port}${BRIDGE_PATH}`, [BRIDGE_PROTOCOL, TOKEN], {
+  const page = await pageOverSocket(origin, TOKEN);
+  const { platform } = page;
+  return {
+    platform,
+    dataDir,
+    sqliteHost,
+    hostErrors,
+    origin,
+    async close() {
+      page.close();
+      await server.close();
+      for (const s of services) await s.close?.();
+    },
+  };
+}
+
+/** The page's platform over a real WebSocket to the host serving `origin`, holding its `token`. */
+export async function pageOverSocket(
+  origin: string,
+  token: string,
+): Promise<{ platform: Platform; close(): void }> {
+  const ws = new WebSocket(`${origin.replace(/^http/, "ws")}${BRIDGE_PATH}`, [BRIDGE_PROTOCOL, token], {
     origin,
   });
   await new Promise<void>((resolve, reject) => {
@@ -92,15 +113,9 @@ export async function socketPlatform(
   );
   return {
     platform,
-    dataDir,
-    sqliteHost,
-    hostErrors,
-    origin,
-    async close() {
+    close() {
       rpc.$close();
       ws.close();
-      await server.close();
-      for (const s of services) await s.close?.();
     },
   };
 }

@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Feedback } from "../../../src/general";
-import { endAfterRecords } from "../../../src/history/closeApp";
+import { endAfterRecords, SAVING_HISTORY } from "../../../src/history/closeApp";
 import { HistoryStore } from "../../../src/history/HistoryStore";
 import { fakeFeedback } from "../../support/fakeFeedback";
 import { type SocketPlatform, socketPlatform } from "../../support/socketPlatform";
@@ -67,4 +67,79 @@ describe("the closing OK", () => {
     expect(outcomes.filter((o) => o !== "Succeeded")).toEqual([]);
     expect(outcomes).toHaveLength(200);
   }, 60_000);
+});
+
+describe("batches over the real socket", () => {
+  it("records far beyond one frame arrive whole: the batches are split below the host's 1 MiB limit", async () => {
+    const p = await host();
+    const history = new HistoryStore(p.platform);
+    // Each detail is near the longest kept and three bytes a character: about 6 KB a step.
+    const detail = "€".repeat(1990);
+    for (let r = 0; r < 12; r++) {
+      const run = history.begin({
+        operation: "Get Info",
+        device: `DEV-${r}`,
+        configId: "1",
+        configName: "A",
+      });
+      for (let s = 0; s < 200; s++) run.step("answer", "ok", `${s} ${detail}`);
+      run.end("Succeeded", "Answered");
+    }
+    await history.flushed();
+    expect(counts(p)).toEqual({ runs: 12, steps: 2400, ended: 12 });
+    expect(p.hostErrors).toEqual([]);
+  }, 60_000);
+});
+
+describe("the closing OK's wait", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A history whose writes end when the test says. */
+  function slowHistory() {
+    let finish!: () => void;
+    const written = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    return { history: { flushed: () => written }, finish };
+  }
+
+  it(`says "${SAVING_HISTORY}" above the closing dialog after a second, and ends the app once all is written`, async () => {
+    vi.useFakeTimers();
+    const ui = fakeFeedback();
+    const feedback = new Feedback(ui);
+    await feedback.showOverlay("Setting : ntp_host:pool.ntp.org");
+    const { history, finish } = slowHistory();
+    const exits: number[] = [];
+    const ended = endAfterRecords(history, feedback, () => exits.push(Date.now()));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(ui.events.slice(1)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    // The run's overlay lies beneath the dialog: the note comes in a new one, on top.
+    expect(ui.events.slice(1)).toEqual([
+      { kind: "overlayDown" },
+      { kind: "overlay", message: SAVING_HISTORY },
+    ]);
+    // Slowness is waited out, however long it takes.
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(exits).toEqual([]);
+    finish();
+    await ended;
+    expect(exits).toHaveLength(1);
+  });
+
+  it("ends the app at once, with no note, when everything is written in time", async () => {
+    vi.useFakeTimers();
+    const ui = fakeFeedback();
+    const { history, finish } = slowHistory();
+    const exits: string[] = [];
+    const ended = endAfterRecords(history, new Feedback(ui), () => exits.push("exit"));
+    await vi.advanceTimersByTimeAsync(300);
+    finish();
+    await ended;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(exits).toEqual(["exit"]);
+    expect(ui.events).toEqual([]);
+  });
 });
