@@ -10,6 +10,7 @@ import { createGlobals } from "./app";
 import { sleep } from "./common/timing";
 import { DatabaseHelper } from "./database/DatabaseHelper";
 import { Feedback } from "./general";
+import { endAfterRecords } from "./history/closeApp";
 import { DeferredHistory } from "./history/DeferredHistory";
 import { bridgePlatform, connectBridge, hostAnswers } from "./platform/bridge/bridgePlatform";
 import { pageFunctions } from "./platform/bridge/pageFunctions";
@@ -87,9 +88,8 @@ connectBridge(sessionToken(), pageFunctions, (why) => {
       return store;
     });
     // The closing "OK" ends the app once the run's last records are written.
-    // A store that stopped answering holds the end back no longer than a moment.
     const ui = ionicFeedback(
-      () => void Promise.race([history.flushed(), sleep(2000)]).then(() => platform.processExit.exit(1)),
+      () => void endAfterRecords(history, app.feedback, () => platform.processExit.exit(1)),
     );
     const app: ShellServices = {
       platform,

@@ -13,6 +13,8 @@ export interface StatementDef {
   readonly params: number;
   /** Columns whose values the result never carries (handed out as empty text). */
   readonly withheld?: readonly string[];
+  /** Begins or ends a transaction: never part of a batch, which is one transaction itself. */
+  readonly control?: true;
 }
 
 const INSERT_MAIN = `INSERT INTO KX_Config (${CONFIG_COLUMNS.join(", ")}) VALUES (${CONFIG_COLUMNS.map(() => "?").join(", ")})`;
@@ -38,9 +40,9 @@ export const CONFIGURATION_STATEMENTS = {
   insertCustom: { sql: "INSERT INTO KX_Config_Custom (fid, value) VALUES (?, ?)", kind: "run", params: 2 },
   deleteCustom: { sql: "DELETE FROM KX_Config_Custom WHERE fid = ?", kind: "run", params: 1 },
   deleteMain: { sql: "DELETE FROM KX_Config WHERE id = ?", kind: "run", params: 1 },
-  begin: { sql: "BEGIN IMMEDIATE", kind: "run", params: 0 },
-  commit: { sql: "COMMIT", kind: "run", params: 0 },
-  rollback: { sql: "ROLLBACK", kind: "run", params: 0 },
+  begin: { sql: "BEGIN IMMEDIATE", kind: "run", params: 0, control: true },
+  commit: { sql: "COMMIT", kind: "run", params: 0, control: true },
+  rollback: { sql: "ROLLBACK", kind: "run", params: 0, control: true },
 } as const satisfies Record<string, StatementDef>;
 
 /** Runs newest first whose device, configuration or operation holds a text (a LIKE pattern, escaped with "\\"). */
@@ -71,20 +73,22 @@ export const HISTORY_STATEMENTS = {
     params: 0,
   },
   // Keeps the newest N runs: the bound value is N; ids only grow, so the newest have the highest.
-  pruneSteps: {
-    sql: "DELETE FROM steps WHERE runId <= (SELECT id FROM runs ORDER BY id DESC LIMIT 1 OFFSET ?)",
-    kind: "run",
-    params: 1,
-  },
-  pruneValues: {
-    sql: "DELETE FROM run_values WHERE runId <= (SELECT id FROM runs ORDER BY id DESC LIMIT 1 OFFSET ?)",
-    kind: "run",
-    params: 1,
-  },
   pruneRuns: {
     sql: "DELETE FROM runs WHERE id <= (SELECT id FROM runs ORDER BY id DESC LIMIT 1 OFFSET ?)",
     kind: "run",
     params: 1,
+  },
+  // Then the steps and values of every run older than the oldest kept, also those recorded
+  // late for a run already dropped.
+  pruneSteps: {
+    sql: "DELETE FROM steps WHERE runId < (SELECT min(id) FROM runs)",
+    kind: "run",
+    params: 0,
+  },
+  pruneValues: {
+    sql: "DELETE FROM run_values WHERE runId < (SELECT min(id) FROM runs)",
+    kind: "run",
+    params: 0,
   },
   /** Binds the pattern three times, then the most rows wanted. */
   searchRuns: {
@@ -112,9 +116,9 @@ export const HISTORY_STATEMENTS = {
     kind: "query",
     params: 1,
   },
-  begin: { sql: "BEGIN IMMEDIATE", kind: "run", params: 0 },
-  commit: { sql: "COMMIT", kind: "run", params: 0 },
-  rollback: { sql: "ROLLBACK", kind: "run", params: 0 },
+  begin: { sql: "BEGIN IMMEDIATE", kind: "run", params: 0, control: true },
+  commit: { sql: "COMMIT", kind: "run", params: 0, control: true },
+  rollback: { sql: "ROLLBACK", kind: "run", params: 0, control: true },
 } as const satisfies Record<string, StatementDef>;
 
 export type ConfigurationStatement = keyof typeof CONFIGURATION_STATEMENTS;
@@ -129,6 +133,8 @@ export interface StoreDef {
    */
   readonly file: string;
   readonly inDataDir?: boolean;
+  /** How long a statement waits for a lock another program holds, in ms; 2000 unless told. */
+  readonly busyTimeoutMs?: number;
   readonly version: number;
   /** Run in order, only when the file is created. */
   readonly create: readonly string[];
@@ -151,6 +157,9 @@ export const STORES = {
   history: {
     file: HISTORY_FILE,
     inDataDir: true,
+    // Every write of a run goes here while the host serves everything else: a held lock must
+    // cost it a moment, not seconds. The page keeps the records and tries again later.
+    busyTimeoutMs: 100,
     version: 1,
     create: [
       "CREATE TABLE runs (id INTEGER PRIMARY KEY AUTOINCREMENT, startedAt TEXT NOT NULL, operation TEXT NOT NULL, device TEXT NOT NULL, configId TEXT NOT NULL, configName TEXT NOT NULL, batchId TEXT, outcome TEXT, message TEXT NOT NULL DEFAULT '', endedAt TEXT, ended INTEGER NOT NULL DEFAULT 0);",

@@ -1,8 +1,10 @@
+import { errorText } from "../common/errorText";
 import type { RunHistory, RunLog, RunStart } from "./RunHistory";
 
-/** A history store as the app uses it: it records, and can say when its writes are done. */
+/** A history store as the app uses it: it records, says when its writes are done and when it cannot write. */
 export interface LoadedHistory extends RunHistory {
   flushed(): Promise<void>;
+  onProblem(listener: (problem: string) => void): void;
 }
 
 /**
@@ -13,16 +15,33 @@ export interface LoadedHistory extends RunHistory {
 export class DeferredHistory<T extends LoadedHistory> implements RunHistory {
   private loaded: T | undefined;
   private loading: Promise<T> | undefined;
+  private loadProblem: string | undefined;
+  private readonly listeners: ((problem: string) => void)[] = [];
 
   constructor(private readonly load: () => Promise<T>) {}
 
   /** The store, loading it if that has not begun. */
   get ready(): Promise<T> {
-    this.loading ??= this.load().then((store) => {
-      this.loaded = store;
-      return store;
-    });
+    this.loading ??= this.load().then(
+      (store) => {
+        this.loaded = store;
+        for (const listener of this.listeners.splice(0)) store.onProblem(listener);
+        return store;
+      },
+      (err: unknown) => {
+        this.loadProblem = `Runs are not being recorded: ${errorText(err)}`;
+        for (const listener of this.listeners.splice(0)) listener(this.loadProblem);
+        throw err;
+      },
+    );
     return this.loading;
+  }
+
+  /** Handed to the store once it is loaded; listening does not load it. */
+  onProblem(listener: (problem: string) => void): void {
+    if (this.loaded) this.loaded.onProblem(listener);
+    else if (this.loadProblem !== undefined) listener(this.loadProblem);
+    else this.listeners.push(listener);
   }
 
   begin(run: RunStart): RunLog {

@@ -1,13 +1,35 @@
 import { errorText } from "../common/errorText";
 import type { HistoryStatement } from "../common/statements";
 import type { Platform } from "../platform";
-import type { Row, SqliteDatabase, SqlValue } from "../platform/sqlite";
+import {
+  type BatchStatement,
+  MAX_BATCH_STATEMENTS,
+  type Row,
+  type SqliteDatabase,
+  type SqlValue,
+} from "../platform/sqlite";
 import type { RunHistory, RunLog, RunOutcome, RunStart } from "./RunHistory";
 import { maskRecorded, maskRecordedValue } from "./recordText";
 
 export const DEFAULT_HISTORY_MAX_RUNS = 2000;
 /** The most runs a list or an export holds; the newest come first. */
 export const LISTED_RUNS_LIMIT = 1000;
+/** The most steps, and the most values, one run keeps; more are counted, not kept. */
+export const MAX_RUN_STEPS = 200;
+export const MAX_RUN_VALUES = 200;
+/** The longest text a record keeps; a longer one is cut short, its end marked "…". */
+export const MAX_RECORDED_TEXT = 2000;
+/** The most a batch's statements may take as UTF-8, far below the bridge's 1 MiB frame. */
+export const MAX_BATCH_BYTES = 256 * 1024;
+/** Records kept while the file cannot be written; beyond them new ones are dropped. */
+export const MAX_QUEUED_RECORDS = 100_000;
+/** After a failed write the store tries again, first after this long, then twice as long each time. */
+const RETRY_FIRST_MS = 1000;
+const RETRY_LONGEST_MS = 30_000;
+
+/** The step a run ends with when it had more answers than it keeps. */
+export const notRecordedStep = (count: number, what: "answers" | "values") =>
+  `… ${count} more ${what} not recorded`;
 
 export interface RecordedRun {
   id: number;
@@ -84,83 +106,168 @@ const toValue = (r: Row): RecordedValue => ({
 
 export type HistoryPlatform = Pick<Platform, "sqlite" | "settings" | "debugLog">;
 
+/** What a run has kept so far; its id once the file has given it one. */
+interface OpenRun {
+  id: number | undefined;
+  steps: number;
+  values: number;
+  stepsDropped: number;
+  valuesDropped: number;
+  /** Its own record was dropped, so none of its others can be written. */
+  lost: boolean;
+}
+
+/** One record waiting to be written: its statement and its values, without the run's id. */
+interface Pending {
+  seq: number;
+  run: OpenRun;
+  statement: HistoryStatement;
+  values: SqlValue[];
+}
+
+/** Where each statement of a run's record binds the run's id. */
+const RUN_ID_AT: Partial<Record<HistoryStatement, "first" | "last">> = {
+  insertStep: "first",
+  insertValue: "first",
+  endRun: "last",
+};
+
+function bound(values: readonly SqlValue[]): SqlValue[] {
+  return values.map((v) => {
+    if (typeof v !== "string" || v.length <= MAX_RECORDED_TEXT) return v;
+    let cut = MAX_RECORDED_TEXT - 1;
+    // Never between the two halves of one character.
+    const last = v.charCodeAt(cut - 1);
+    if (last >= 0xd800 && last < 0xdc00) cut -= 1;
+    return `${v.slice(0, cut)}…`;
+  });
+}
+
+/** At least the UTF-8 size of a text: every character outside ASCII counted as three bytes. */
+function utf8Bound(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) n += 2;
+  return n;
+}
+
+const byAge = (a: Pending, b: Pending) => a.seq - b.seq;
+
 /**
- * The run history in its own database. Every record is written as it happens, in the order it was
- * made, and masked before it leaves this class. A run that never ends (the app was killed) is
- * marked "Interrupted" at the next open. A failing write never stops a run: it is logged and the
- * run goes on.
+ * The run history in its own database. Records queue here, each masked before it does, and go
+ * to the file in batches, one transaction each, in the order they were made; a run's own
+ * records wait for the id its first one is given. A run that never ends (the app was killed) is
+ * marked "Interrupted" at the next open. A write that fails keeps its records for the next try
+ * and is told once; a run goes on whatever its history does.
  */
 export class HistoryStore implements RunHistory {
   private db: SqliteDatabase | undefined;
   private opening: Promise<void> | undefined;
-  private tail: Promise<unknown> = Promise.resolve();
   private maxRuns = DEFAULT_HISTORY_MAX_RUNS;
-  private reported = false;
+  private queue: Pending[] = [];
+  /** The batch the host is writing; set while a write (or the open before it) is under way. */
+  private sending: Pending[] | undefined;
+  private made = 0;
+  private scheduled = false;
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  private retryMs = RETRY_FIRST_MS;
+  private waiters: { mark: number; done: () => void }[] = [];
+  private problem: string | undefined;
+  private readonly listeners: ((problem: string) => void)[] = [];
+  private overflowed = false;
 
   constructor(
     private readonly platform: HistoryPlatform,
     private readonly now: () => Date = () => new Date(),
   ) {}
 
-  /** Opens the store and closes the books on runs cut off before; safe to call more than once. */
+  /** Opens the store and closes the books on runs cut off before; a failed open is tried again later. */
   open(): Promise<void> {
-    this.opening ??= this.serial(async () => {
-      this.db = await this.platform.sqlite.open("history");
+    if (this.opening) return this.opening;
+    const attempt = (async () => {
+      const db = await this.platform.sqlite.open("history");
       this.maxRuns = await this.platform.settings.getHistoryMaxRuns().catch(() => DEFAULT_HISTORY_MAX_RUNS);
-      await this.db.run("interruptRuns");
+      // As a batch, so a failure names the file.
+      await db.batch([["interruptRuns", []]]);
+      this.db = db;
+    })();
+    this.opening = attempt;
+    attempt.catch((err: unknown) => {
+      if (this.opening === attempt) this.opening = undefined;
+      this.tell(err);
     });
-    return this.opening;
+    return attempt;
   }
 
-  /** Resolves once every record made so far is written (or has failed). */
+  /**
+   * Resolves once every record made so far is written, or once a try to write them fails: a
+   * history that cannot be written holds nothing back. A retry that was waiting is made at once.
+   */
   flushed(): Promise<void> {
-    return this.tail.then(
-      () => undefined,
-      () => undefined,
-    );
+    const mark = this.made;
+    if (this.writtenThrough(mark)) return Promise.resolve();
+    return new Promise<void>((done) => {
+      this.waiters.push({ mark, done });
+      if (this.retry !== undefined) {
+        clearTimeout(this.retry);
+        this.retry = undefined;
+        void this.send();
+      }
+    });
+  }
+
+  /** Tells `listener` once that runs are not being recorded, and why; at once if that is known. */
+  onProblem(listener: (problem: string) => void): void {
+    this.listeners.push(listener);
+    if (this.problem !== undefined) listener(this.problem);
   }
 
   begin(run: RunStart): RunLog {
-    void this.open().catch(() => undefined);
-    let id: number | undefined;
+    const open: OpenRun = {
+      id: undefined,
+      steps: 0,
+      values: 0,
+      stepsDropped: 0,
+      valuesDropped: 0,
+      lost: false,
+    };
     let ended = false;
-    const startedAt = this.stamp();
-    this.write(async (db) => {
-      await this.transaction(db, async () => {
-        const { lastInsertRowid } = await db.run("insertRun", [
-          startedAt,
-          run.operation,
-          maskRecorded(run.device),
-          run.configId,
-          run.configName,
-          run.batchId ?? null,
-        ]);
-        id = lastInsertRowid;
-        await db.run("pruneSteps", [this.maxRuns]);
-        await db.run("pruneValues", [this.maxRuns]);
-        await db.run("pruneRuns", [this.maxRuns]);
-      });
-    });
-    const forRun = (f: (db: SqliteDatabase, runId: number) => Promise<unknown>) =>
-      this.write(async (db) => {
-        if (id !== undefined) await f(db, id);
-      });
+    this.record(open, "insertRun", [
+      this.stamp(),
+      run.operation,
+      maskRecorded(run.device),
+      run.configId,
+      run.configName,
+      run.batchId ?? null,
+    ]);
     return {
       // A device may go on answering after the run's end (its dialog is up); that is kept too.
       step: (name, outcome, detail = "") => {
-        const at = this.stamp();
-        forRun((db, runId) =>
-          db.run("insertStep", [runId, at, maskRecorded(name), outcome, maskRecorded(detail)]),
-        );
+        if (open.steps >= MAX_RUN_STEPS) {
+          open.stepsDropped += 1;
+          return;
+        }
+        open.steps += 1;
+        this.record(open, "insertStep", [this.stamp(), maskRecorded(name), outcome, maskRecorded(detail)]);
       },
       value: (key, value) => {
-        forRun((db, runId) => db.run("insertValue", [runId, key, maskRecordedValue(key, value)]));
+        if (open.values >= MAX_RUN_VALUES) {
+          open.valuesDropped += 1;
+          return;
+        }
+        open.values += 1;
+        this.record(open, "insertValue", [key, maskRecordedValue(key, value)]);
       },
       end: (outcome, message) => {
         if (ended) return;
         ended = true;
         const at = this.stamp();
-        forRun((db, runId) => db.run("endRun", [outcome, maskRecorded(message), at, runId]));
+        for (const [dropped, what] of [
+          [open.stepsDropped, "answers"],
+          [open.valuesDropped, "values"],
+        ] as const) {
+          if (dropped > 0) this.record(open, "insertStep", [at, notRecordedStep(dropped, what), "ok", ""]);
+        }
+        this.record(open, "endRun", [outcome, maskRecorded(message), at]);
       },
     };
   }
@@ -194,9 +301,11 @@ export class HistoryStore implements RunHistory {
     return [pattern, pattern, pattern, limit];
   }
 
+  /** A read sees every record made before it. */
   private async read(statement: HistoryStatement, params: SqlValue[]): Promise<Row[]> {
     await this.open();
-    return this.serial(() => this.store().query(statement, params));
+    await this.flushed();
+    return this.store().query(statement, params);
   }
 
   private store(): SqliteDatabase {
@@ -204,33 +313,169 @@ export class HistoryStore implements RunHistory {
     return this.db;
   }
 
+  /** The debug log may be gone with the page's connection; that must not stop a run either. */
+  private log(line: string): void {
+    try {
+      this.platform.debugLog.log(line);
+    } catch {
+      // nowhere left to say it
+    }
+  }
+
   private stamp(): string {
     return this.now().toISOString();
   }
 
-  private serial<T>(op: () => Promise<T>): Promise<T> {
-    const next = this.tail.then(op, op);
-    this.tail = next.catch(() => undefined);
-    return next;
+  private record(run: OpenRun, statement: HistoryStatement, values: SqlValue[]): void {
+    if (run.lost) return;
+    if (this.queue.length >= MAX_QUEUED_RECORDS) {
+      if (statement === "insertRun") run.lost = true;
+      if (!this.overflowed) {
+        this.overflowed = true;
+        this.log("Run history: too many records wait to be written; new ones are dropped");
+      }
+      return;
+    }
+    this.made += 1;
+    this.queue.push({ seq: this.made, run, statement, values: bound(values) });
+    this.schedule();
   }
 
-  /** A record write: after every one before it; a failure is logged once and the run goes on. */
-  private write(op: (db: SqliteDatabase) => Promise<unknown>): void {
-    void this.serial(async () => op(this.store())).catch((err: unknown) => {
-      if (this.reported) return;
-      this.reported = true;
-      this.platform.debugLog.log(`Run history: a record could not be written: ${errorText(err)}`);
+  /** Records made in one turn go out together. */
+  private schedule(): void {
+    if (this.scheduled || this.sending || this.retry !== undefined) return;
+    this.scheduled = true;
+    void Promise.resolve().then(() => {
+      this.scheduled = false;
+      void this.send();
     });
   }
 
-  private async transaction(db: SqliteDatabase, body: () => Promise<void>): Promise<void> {
-    await db.run("begin");
-    try {
-      await body();
-      await db.run("commit");
-    } catch (err) {
-      await db.run("rollback").catch(() => undefined);
-      throw err;
+  /** Writes the next batch, then the one after, until nothing waits or a write fails. */
+  private async send(): Promise<void> {
+    if (this.sending) return;
+    if (this.queue.length === 0) {
+      this.settleWaiters();
+      return;
     }
+    this.sending = [];
+    try {
+      await this.open();
+    } catch (err) {
+      this.sending = undefined;
+      this.failed(err);
+      return;
+    }
+    const { statements, sent, held } = this.nextBatch();
+    this.queue = held;
+    this.sending = sent;
+    if (sent.length === 0) {
+      // Only records of runs that never got an id: nothing can ever write them.
+      this.log(`Run history: ${held.length} records of runs without an id dropped`);
+      this.queue = [];
+      this.sending = undefined;
+      this.settleWaiters();
+      return;
+    }
+    try {
+      const results = await this.store().batch(statements);
+      sent.forEach((p, i) => {
+        if (p.statement === "insertRun") p.run.id = results[i]?.lastInsertRowid;
+      });
+      this.sending = undefined;
+      this.retryMs = RETRY_FIRST_MS;
+    } catch (err) {
+      this.queue = [...sent, ...this.queue].sort(byAge);
+      this.sending = undefined;
+      this.failed(err);
+      return;
+    }
+    this.settleWaiters();
+    void this.send();
+  }
+
+  /**
+   * The oldest records that fit one frame, each after the record that gives its run an id; the
+   * rest wait, in their order. The batch ends by pruning to the newest `historyMaxRuns` runs.
+   */
+  private nextBatch(): { statements: BatchStatement[]; sent: Pending[]; held: Pending[] } {
+    const prune: BatchStatement[] = [
+      ["pruneRuns", [this.maxRuns]],
+      ["pruneSteps", []],
+      ["pruneValues", []],
+    ];
+    const statements: BatchStatement[] = [];
+    const sent: Pending[] = [];
+    const held: Pending[] = [];
+    const waiting = new Set<OpenRun>();
+    let bytes = 0;
+    let full = false;
+    for (const p of this.queue) {
+      const id = p.run.id;
+      if (full || waiting.has(p.run) || (p.statement !== "insertRun" && id === undefined)) {
+        held.push(p);
+        waiting.add(p.run);
+        continue;
+      }
+      const at = RUN_ID_AT[p.statement];
+      const params =
+        at === undefined || id === undefined
+          ? p.values
+          : at === "first"
+            ? [id, ...p.values]
+            : [...p.values, id];
+      const statement: BatchStatement = [p.statement, params];
+      const size = utf8Bound(JSON.stringify(statement)) + 1;
+      if (
+        sent.length > 0 &&
+        (bytes + size > MAX_BATCH_BYTES || sent.length + prune.length >= MAX_BATCH_STATEMENTS)
+      ) {
+        full = true;
+        held.push(p);
+        continue;
+      }
+      bytes += size;
+      statements.push(statement);
+      sent.push(p);
+      // Its other records need the id this one is given.
+      if (p.statement === "insertRun") waiting.add(p.run);
+    }
+    return { statements: [...statements, ...prune], sent, held };
+  }
+
+  /** A failed write: told once, every wait so far ended, and tried again a while later. */
+  private failed(err: unknown): void {
+    this.tell(err);
+    for (const w of this.waiters.splice(0)) w.done();
+    if (this.retry !== undefined) return;
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      void this.send();
+    }, this.retryMs);
+    this.retryMs = Math.min(this.retryMs * 2, RETRY_LONGEST_MS);
+  }
+
+  private tell(err: unknown): void {
+    if (this.problem !== undefined) return;
+    this.problem = `Runs are not being recorded: ${errorText(err)}`;
+    this.log(`Run history: ${this.problem}`);
+    for (const listener of this.listeners) listener(this.problem);
+  }
+
+  /** Whether no record up to `mark` waits or is being written. */
+  private writtenThrough(mark: number): boolean {
+    const oldest = Math.min(
+      this.sending?.[0]?.seq ?? Number.POSITIVE_INFINITY,
+      this.queue[0]?.seq ?? Number.POSITIVE_INFINITY,
+    );
+    return oldest > mark;
+  }
+
+  private settleWaiters(): void {
+    this.waiters = this.waiters.filter((w) => {
+      if (!this.writtenThrough(w.mark)) return true;
+      w.done();
+      return false;
+    });
   }
 }

@@ -25,6 +25,8 @@ export interface RunLog {
 /** The run history: every single-device and batch run records itself here. */
 export interface RunHistory {
   begin(run: RunStart): RunLog;
+  /** Tells `listener` once that runs are not being recorded, and why (the file and the cause). */
+  onProblem?(listener: (problem: string) => void): void;
 }
 
 /** A history that keeps nothing, for code paths and tests that do not look at it. */

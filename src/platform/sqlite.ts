@@ -28,6 +28,12 @@ export interface RunResult {
   lastInsertRowid: number;
 }
 
+/** One statement of a batch: its name and the values it binds. */
+export type BatchStatement = readonly [statement: StatementName, params: SqlValue[]];
+
+/** The most statements one batch may hold; a longer one is sent as several. */
+export const MAX_BATCH_STATEMENTS = 2000;
+
 /** What opening a store tells its user. */
 export interface StoreOpened {
   handle: number;
@@ -43,6 +49,12 @@ export interface SqliteDatabase {
   readonly notices: readonly string[];
   run(statement: StatementName, params?: SqlValue[]): Promise<RunResult>;
   query(statement: StatementName, params?: SqlValue[]): Promise<Row[]>;
+  /**
+   * Runs the statements in order in one transaction: all of them or, when one fails, none. Each
+   * is a run statement; the results come back in the same order. The whole call crosses in one
+   * frame, so its caller keeps it well under the bridge's frame limit.
+   */
+  batch(statements: readonly BatchStatement[]): Promise<RunResult[]>;
 }
 
 export interface Sqlite {

@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { expect, test } from "@playwright/test";
 import {
   alert,
@@ -109,5 +109,33 @@ test("a read run is in the history after the app ended and started again, its pa
     }
   } finally {
     await again.stop();
+  }
+});
+
+test("a damaged history file is told once on the home screen, and a run still ends the app", async ({
+  browser,
+}) => {
+  const dataDir = tempDir();
+  writeFileSync(`${dataDir}/history.db`, "no database, only text ".repeat(200));
+  const sim = bleSim({ devices: [KX_1A2B] });
+  const host = await startHost({ dataDir, args: sim.args });
+  try {
+    const page = await openApp(browser, host);
+    const notice = alert(page, "Run History");
+    await expect(notice).toContainText(
+      `Runs are not being recorded: Cannot open the database ${dataDir}/history.db: file is not a database; restore a copy of the file from a backup`,
+    );
+    await notice.getByRole("button", { name: "OK" }).click();
+    await expect(notice).toHaveCount(0);
+    await type(page, "ble-mac", KX_1A2B.id);
+    await type(page, "password", "8067");
+    await page.getByRole("button", { name: "Reboot Device" }).click();
+    await expect(alert(page, "Successful!")).toBeVisible();
+    // Told once: the run's failing records bring no second notice.
+    await expect(alert(page)).toHaveCount(1);
+    await alert(page).getByRole("button", { name: "OK" }).click();
+    expect(await host.exited).toBe(1);
+  } finally {
+    await host.stop();
   }
 });

@@ -8,6 +8,7 @@ import { SecretBoxHost } from "../../host/services/core/secretBox";
 import { SqliteHost } from "../../host/services/core/sqliteHost";
 import { DEFAULT_SETTINGS } from "../../host/settings";
 import type { HostFunctions } from "../../src/platform/bridge/contract";
+import { MAX_BATCH_STATEMENTS } from "../../src/platform/sqlite";
 
 /** The core service as one page session sees it, over a fresh data directory. */
 function session() {
@@ -92,6 +93,54 @@ describe("store service", () => {
     // The named statements still do their work afterwards.
     await fns.storeRun(handle, "insertCustom", ["1", "a:1"]);
     expect((await fns.storeQuery(handle, "selectCustom", ["1"])).values).toEqual([[1, 1, "a:1"]]);
+    await close();
+  });
+
+  it("a batch runs only named run statements, each checked as on its own, in one transaction: all or none", async () => {
+    const { dataDir, fns, close } = session();
+    const { handle } = await fns.storeOpen("history");
+    const run = (operation: unknown) => ["insertRun", ["t", operation, "dev", "1", "Site", null]];
+    const attempts: [string, unknown][] = [
+      ["not a list", "insertRun"],
+      ["a pair cut short", [["insertRun"]]],
+      ["SQL text", [run("a"), ["DELETE FROM runs", []]]],
+      ["a query", [run("a"), ["searchRuns", ["%", "%", "%", 1]]]],
+      ["a transaction of its own", [run("a"), ["commit", []]]],
+      ["a value no column takes", [run("a"), run({ toString: "x" })]],
+      [
+        "more statements than a batch holds",
+        Array.from({ length: MAX_BATCH_STATEMENTS + 1 }, () => run("a")),
+      ],
+      ["a statement the file refuses after one it took", [run("a"), run(null)]],
+    ];
+    const refused: string[] = [];
+    for (const [, statements] of attempts) {
+      await call(fns, "storeBatch", handle, statements).then(
+        () => undefined,
+        (err: Error) => refused.push(err.message),
+      );
+    }
+    expect(refused).toEqual([
+      `A batch is a list of at most ${MAX_BATCH_STATEMENTS} statements`,
+      "A batch holds pairs of a statement name and its values",
+      'There is no statement named "DELETE FROM runs"',
+      'The statement "searchRuns" is not a run',
+      'The statement "commit" cannot be part of a batch',
+      'The statement "insertRun" takes 6 text or number values',
+      `A batch is a list of at most ${MAX_BATCH_STATEMENTS} statements`,
+      `Cannot write to the database ${dataDir}/history.db: NOT NULL constraint failed: runs.operation`,
+    ]);
+    const listed = () => fns.storeQuery(handle, "searchRuns", ["%", "%", "%", 10]);
+    expect((await listed()).values).toEqual([]);
+
+    // A good batch gives each statement's result in order: a step can name the run just made.
+    const [made] = await fns.storeBatch(handle, [["insertRun", ["t", "Get Info", "dev", "1", "Site", null]]]);
+    const results = await fns.storeBatch(handle, [
+      ["insertStep", [made.lastInsertRowid, "t", "answer", "ok", ""]],
+      ["endRun", ["Succeeded", "done", "t", made.lastInsertRowid]],
+    ]);
+    expect(results.map((r) => r.changes)).toEqual([1, 1]);
+    expect((await listed()).values.map((r) => r[7])).toEqual(["Succeeded"]);
     await close();
   });
 

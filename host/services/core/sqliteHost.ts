@@ -8,13 +8,20 @@ import {
   statementDef,
   storeDef,
 } from "../../../src/common/statements";
-import type { QueryResult, RunResult, SqlValue, StoreOpened } from "../../../src/platform/sqlite";
+import {
+  MAX_BATCH_STATEMENTS,
+  type QueryResult,
+  type RunResult,
+  type SqlValue,
+  type StoreOpened,
+} from "../../../src/platform/sqlite";
 
 /** Looks at the sealed values of a freshly opened store; returns why they cannot be read, if so. */
 export type SealedCheck = (stored: string[]) => string | undefined;
 
 interface OpenStore {
   def: StoreDef;
+  path: string;
   db: Database.Database;
   prepared: Map<string, Database.Statement>;
   /** Per query, the statement that has SQLite write its whole result as JSON; null where it cannot. */
@@ -27,12 +34,25 @@ function quoted(value: unknown): string {
   return JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}…` : text);
 }
 
+/** What the installer can do about a failure, by SQLite's primary result code. */
+const WAY_OUT: Readonly<Record<string, string>> = {
+  SQLITE_CORRUPT: "restore a copy of the file from a backup",
+  SQLITE_NOTADB: "restore a copy of the file from a backup",
+  SQLITE_BUSY: "another program is using the file; close it",
+  SQLITE_LOCKED: "another program is using the file; close it",
+  SQLITE_READONLY: "the app may not write to the file; check its permissions",
+  SQLITE_PERM: "the app may not write to the file; check its permissions",
+  SQLITE_CANTOPEN: "check that the file and its folder exist and the app may write to them",
+  SQLITE_FULL: "the disk is full; free some space",
+};
+
 function reasonOf(err: unknown): string {
   const message = err instanceof Error ? err.message : String(err);
   const code = (err as { code?: unknown }).code;
-  return code === "SQLITE_CORRUPT" || code === "SQLITE_NOTADB"
-    ? `${message}; restore a copy of the file from a backup`
-    : message;
+  // Extended codes (SQLITE_READONLY_DIRECTORY, SQLITE_IOERR_WRITE…) share their primary's remedy.
+  const primary = typeof code === "string" ? code.split("_").slice(0, 2).join("_") : "";
+  const wayOut = Object.hasOwn(WAY_OUT, primary) ? WAY_OUT[primary] : undefined;
+  return wayOut ? `${message}; ${wayOut}` : message;
 }
 
 /** One line for what quick_check found: its first problem and how many more there are. */
@@ -111,6 +131,38 @@ export class SqliteHost {
     return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
   }
 
+  /**
+   * Runs a batch of run statements in one transaction, all of them or none. Every statement is
+   * checked as `run` checks it before the first one runs.
+   */
+  batch(handle: unknown, statements: unknown): RunResult[] {
+    const store = this.store(handle);
+    if (!Array.isArray(statements) || statements.length > MAX_BATCH_STATEMENTS) {
+      throw new Error(`A batch is a list of at most ${MAX_BATCH_STATEMENTS} statements`);
+    }
+    const steps = statements.map((entry: unknown) => {
+      if (!Array.isArray(entry) || entry.length !== 2) {
+        throw new Error("A batch holds pairs of a statement name and its values");
+      }
+      const [statement, params] = entry as [unknown, unknown];
+      const { def, prepared } = this.prepared(handle, statement, params, "run");
+      if (def.control) throw new Error(`The statement ${quoted(statement)} cannot be part of a batch`);
+      return { prepared, params: params as SqlValue[] };
+    });
+    try {
+      return store.db
+        .transaction(() =>
+          steps.map(({ prepared, params }) => {
+            const result = prepared.run(...params);
+            return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+          }),
+        )
+        .immediate();
+    } catch (err) {
+      throw new Error(`Cannot write to the database ${store.path}: ${reasonOf(err)}`);
+    }
+  }
+
   query(handle: unknown, statement: unknown, params: unknown): QueryResult {
     const { def, prepared } = this.prepared(handle, statement, params, "query");
     const columns = prepared.columns().map((c) => c.name);
@@ -170,7 +222,7 @@ export class SqliteHost {
       // An empty file is what a crash during the very first start leaves: it holds nothing yet.
       const info = existsSync(path) ? statSync(path) : undefined;
       const isNew = !info || (info.isFile() && info.size === 0);
-      db = new Database(path, { timeout: 2000 });
+      db = new Database(path, { timeout: def.busyTimeoutMs ?? 2000 });
       if (isNew) {
         const created = db;
         created.transaction(() => {
@@ -189,7 +241,7 @@ export class SqliteHost {
       report(message);
       throw new Error(message);
     }
-    return { def, db, prepared: new Map(), asJson: new Map() };
+    return { def, path, db, prepared: new Map(), asJson: new Map() };
   }
 
   private notices(store: OpenStore): string[] {

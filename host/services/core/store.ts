@@ -8,6 +8,7 @@ export function storeService(ctx: HostContext): HostService {
     functions: () => ({
       storeOpen: async (store) => ctx.sqlite.open(store),
       storeRun: async (handle, statement, params) => ctx.sqlite.run(handle, statement, params),
+      storeBatch: async (handle, statements) => ctx.sqlite.batch(handle, statements),
       storeQuery: async (handle, statement, params) =>
         jsonText<QueryResult>(ctx.sqlite.queryText(handle, statement, params)),
       databasesPath: async () => ctx.databasesDir,

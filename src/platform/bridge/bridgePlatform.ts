@@ -110,6 +110,7 @@ export function bridgePlatform(rpc: HostRpc, page: PageServices, events: PageEve
           notices,
           run: (statement, params = []) => rpc.storeRun(handle, statement, params),
           query: async (statement, params = []) => toRows(await rpc.storeQuery(handle, statement, params)),
+          batch: (statements) => rpc.storeBatch(handle, statements),
         };
         return db;
       },

@@ -38,6 +38,9 @@ export const HOST_CALL_LIMITS: { readonly [K in keyof HostFunctions]-?: CallLimi
   storeOpen: STORE,
   storeRun: STORE,
   storeQuery: STORE,
+  // One transaction of queued history records; a retry after a lost answer may write them twice,
+  // so the limit lies far beyond what a batch takes.
+  storeBatch: STORE,
   databasesPath: QUICK,
   packageVersion: QUICK,
   debugLog: "event",

@@ -1,7 +1,7 @@
 import type { StatementName, StoreName } from "../../common/statements";
 import type { OpenedSecrets } from "../secrets";
 import type { ConfigDefaults, OperationPasswordKind } from "../settings";
-import type { QueryResult, RunResult, SqlValue, StoreOpened } from "../sqlite";
+import type { BatchStatement, QueryResult, RunResult, SqlValue, StoreOpened } from "../sqlite";
 import type { BleHostFunctions, BlePageFunctions } from "./bleContract";
 import type { MqttHostFunctions, MqttPageFunctions } from "./mqttContract";
 import type { TransferHostFunctions } from "./transferContract";
@@ -15,6 +15,7 @@ export interface CoreHostFunctions {
   storeOpen(store: StoreName): Promise<StoreOpened>;
   storeRun(handle: number, statement: StatementName, params: SqlValue[]): Promise<RunResult>;
   storeQuery(handle: number, statement: StatementName, params: SqlValue[]): Promise<QueryResult>;
+  storeBatch(handle: number, statements: readonly BatchStatement[]): Promise<RunResult[]>;
   databasesPath(): Promise<string>;
   packageVersion(): Promise<string>;
   debugLog(line: string): void;

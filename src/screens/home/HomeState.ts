@@ -16,6 +16,7 @@ import { qrFill } from "./qrFill";
 import { scanSequence } from "./scanSequence";
 
 export const BLUETOOTH_OFF_STATUS = "Turn ON Bluetooth and then press scan button .";
+export const HISTORY_PROBLEM_TITLE = "Run History";
 
 /** The home screen: the local configurator and the way into the other screens. */
 export class _MyHomePageState extends ScreenState {
@@ -79,6 +80,8 @@ export class _MyHomePageState extends ScreenState {
     this.bleMacField = "";
     this.filterField = "KX";
     this.redraw();
+    // Runs go on without their history; the installer is told once.
+    this.app.history.onProblem?.((problem) => this.app.feedback.ui.notice(HISTORY_PROBLEM_TITLE, problem));
     void this.init();
   }
 

@@ -6,7 +6,7 @@ import type { ExchangeStep as BleStep } from "../../../src/ble/ConfigurationExch
 import { SECRET_MASK } from "../../../src/deviceText";
 import { bleRecorder } from "../../../src/history/bleRecorder";
 import { csvField, runsCsv } from "../../../src/history/exportRuns";
-import { HistoryStore } from "../../../src/history/HistoryStore";
+import { HistoryStore, MAX_RECORDED_TEXT } from "../../../src/history/HistoryStore";
 import { remoteRecorder } from "../../../src/history/remoteRecorder";
 import type { ExchangeStep as RemoteStep } from "../../../src/remote/RemoteExchange";
 import { type NodePlatform, nodePlatform } from "../../support/nodePlatform";
@@ -278,6 +278,49 @@ describe("pruning", () => {
       { value: "4" },
       { value: "5" },
     ]);
+  });
+});
+
+describe("what one run keeps is bounded", () => {
+  it("a flood of 2,000 answers keeps 200 steps and 200 values, then says how many more came", async () => {
+    const p = platform();
+    const h = new HistoryStore(p);
+    const run = h.begin({ ...RUN, operation: "Get Info", device: "DEV-7 on 127.0.0.1:1883" });
+    run.step("connect", "ok");
+    for (let i = 0; i < 2000; i++) {
+      run.step("answer", "ok", `Response@info@spoofed ${i}@10.0.0.${i % 250}`);
+      run.value("info", `spoofed ${i}`);
+    }
+    run.end("Succeeded", "Answered by DEV-7");
+    await h.flushed();
+    const [recorded] = await h.listRuns("");
+    expect(recorded).toMatchObject({ outcome: "Succeeded", message: "Answered by DEV-7" });
+    const { steps, values } = await h.runDetail(recorded.id);
+    expect(steps).toHaveLength(202);
+    expect(steps.slice(198).map((s) => `${s.name} ${s.outcome} ${s.detail}`)).toEqual([
+      "answer ok Response@info@spoofed 197@10.0.0.197",
+      "answer ok Response@info@spoofed 198@10.0.0.198",
+      "… 1801 more answers not recorded ok ",
+      "… 1800 more values not recorded ok ",
+    ]);
+    expect(values).toHaveLength(200);
+    expect(values.at(-1)?.value).toBe("spoofed 199");
+  });
+
+  it("a text longer than the longest kept is cut short, its end marked, its secrets still masked", async () => {
+    const p = platform();
+    const h = new HistoryStore(p);
+    const long = "a".repeat(5000);
+    const run = h.begin({ ...RUN, device: `dev ${long}`, configName: long });
+    run.step("read", "ok", `${"b".repeat(1980)} ssid_password=${SECRET}`);
+    run.value("custom", long);
+    run.end("Failed", long);
+    await h.flushed();
+    const [recorded] = await h.listRuns("");
+    const { steps, values } = await h.runDetail(recorded.id);
+    const texts = [recorded.device, recorded.configName, recorded.message, steps[0].detail, values[0].value];
+    expect(texts.map((t) => [t.length, t.at(-1)])).toEqual(Array(5).fill([MAX_RECORDED_TEXT, "…"]));
+    expect(fileText(p)).not.toContain("Hunter2");
   });
 });
 
