@@ -40,8 +40,11 @@ interface DeviceState {
 const utf8 = new TextDecoder();
 const never = <T>() => new Promise<T>(() => undefined);
 
-/** Password writes as the log shows them: the value masked whole, an empty one left empty. */
-const SECRET_WRITE = /^(ssid_password|mqtt_password):(.+)$/s;
+/**
+ * Secret writes as the log shows them: the value masked whole, an empty one left empty. A secret is
+ * any key naming a password, a pre-shared key, a secret, a token or a key, custom ones included.
+ */
+const SECRET_WRITE = /^([^:]*(?:pass|pwd|psk|secret|token|key)[^:]*):(.+)$/is;
 export function loggedText(text: string): string {
   return text.replace(SECRET_WRITE, "$1:••••••");
 }

@@ -7,7 +7,7 @@ import { CONFIG_CHARACTERISTIC_UUID, CONFIG_SERVICE_UUID } from "../../../src/bl
 
 const ID = "11:22:33:44:55:66";
 
-it("the simulator's log masks password writes whole and keeps every other write as sent", async () => {
+it("the simulator's log masks secret writes whole and keeps every other write as sent", async () => {
   const logFile = join(mkdtempSync(join(tmpdir(), "rrv-simlog-")), "sim.log");
   const sim = new SimCentral({ adapter: "on", locationService: true, devices: [{ id: ID }] }, logFile);
   const writes = [
@@ -15,6 +15,9 @@ it("the simulator's log masks password writes whole and keeps every other write 
     ["mqtt_password:a b=c@d", "mqtt_password:••••••"],
     ["mqtt_password:", "mqtt_password:"],
     ["mqtt_username:bob@site", "mqtt_username:bob@site"],
+    ["admin_password:hunter2", "admin_password:••••••"],
+    ["Api_Token:line one\nline two", "Api_Token:••••••"],
+    ["wifi_pwd:x", "wifi_pwd:••••••"],
     ["get:ssid_password", "get:ssid_password"],
   ];
   await sim.connect(ID);
