@@ -12,7 +12,7 @@ const suites: [string, string][] = [
   ["ble", "benchBle"],
   ["remote", "benchRemote"],
   ["batch", "benchBatch"],
-  ["editor", "benchEditor"],
+  ["screens", "benchScreens"],
 ];
 for (const [file, fn] of suites) {
   const path = join(import.meta.dirname, `${file}.ts`);
