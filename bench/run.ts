@@ -13,6 +13,7 @@ const suites: [string, string][] = [
   ["remote", "benchRemote"],
   ["batch", "benchBatch"],
   ["history", "benchHistory"],
+  ["screens", "benchScreens"],
 ];
 for (const [file, fn] of suites) {
   const path = join(import.meta.dirname, `${file}.ts`);

@@ -47,8 +47,10 @@ export function ionicFeedback(endApp: () => void): FeedbackUi {
       stack(el);
       await el.present();
       // A message that scrolls must take keyboard focus, or its rest is out of a keyboard's reach.
-      if (String(options.cssClass ?? "").includes("scrollable-dialog"))
-        el.querySelector(".alert-message")?.setAttribute("tabindex", "0");
+      const message = el.querySelector(".alert-message");
+      const scrolls = message !== null && message.scrollHeight > message.clientHeight;
+      if (scrolls || String(options.cssClass ?? "").includes("scrollable-dialog"))
+        message?.setAttribute("tabindex", "0");
     });
 
   return {

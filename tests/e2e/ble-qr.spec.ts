@@ -2,6 +2,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import QRCode from "qrcode";
+import { qrPng } from "../support/qrPicture";
 import { field, openApp, startHost, tempDir } from "./support";
 
 const TEXT = "11:22:33:44:55:66";
@@ -84,6 +85,39 @@ test.describe("QR code into BLE MAC Address", () => {
         });
         await expect(page.locator("ion-modal")).toHaveCount(0, { timeout: 5_000 });
         if (!c.grant) await expect(page.getByTestId("status")).toHaveText(/^Camera permission denied/);
+      } finally {
+        await host.stop();
+        await browser.close();
+      }
+    });
+  }
+});
+
+test.describe("QR code from a picture, when the camera may not be used", () => {
+  // Far beyond a camera's: the first is the largest canvas the browser draws, the others beyond it.
+  for (const picture of [
+    { width: 16384, height: 16384, module: 64 },
+    { width: 20000, height: 20000, module: 64 },
+    { width: 40000, height: 2000, module: 40 },
+  ]) {
+    test(`a ${picture.width} × ${picture.height} picture is read`, async ({ playwright }) => {
+      const browser = await fakeCameraBrowser(
+        playwright,
+        test.info().project.use.launchOptions?.executablePath,
+      );
+      const host = await startHost();
+      try {
+        const page = await openApp(browser, host);
+        await page.getByRole("button", { name: "Scan QR code" }).click();
+        const chooser = page.waitForEvent("filechooser");
+        await page.getByTestId("qr-picture-offer").getByRole("button", { name: "Pick Picture" }).click();
+        await (await chooser).setFiles({
+          name: "qr.png",
+          mimeType: "image/png",
+          buffer: qrPng(TEXT, picture),
+        });
+        await expect(page.getByTestId("ble-mac").locator("input")).toHaveValue(TEXT);
+        await expect(page.getByTestId("status")).toHaveText("");
       } finally {
         await host.stop();
         await browser.close();

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import {
   createConfiguration,
   field,
@@ -155,6 +155,67 @@ test("without the key that sealed the passwords, the app says so, lists and open
     );
     await expect(page.getByTestId("editor-mqttPassword-note")).toBeVisible();
     expect(existsSync(keyFile)).toBe(false);
+  } finally {
+    await host.stop();
+  }
+});
+
+test("a configuration with thousands of custom parameters opens with only the boxes on screen drawn, and edits and saves as any other", async ({
+  browser,
+}) => {
+  const count = 2000;
+  const dataDir = tempDir();
+  const customs = Array.from({ length: count }, (_, i) => `p_${i + 1}:v_${i + 1}`);
+  await seedConfiguration(dataDir, { configName: "Many" }, customs);
+  const host = await startHost({ dataDir });
+  const toEnd = (page: Page) =>
+    page.evaluate(async () => {
+      // Ionic's element types are not part of this program; only its scroll method is needed.
+      const contents = document.querySelectorAll("ion-content") as unknown as NodeListOf<
+        Element & { scrollToBottom(ms: number): Promise<void> }
+      >;
+      await contents[contents.length - 1].scrollToBottom(0);
+    });
+  const openEditor = async (page: Page) => {
+    await openFromMenu(page, "List Saved Settings");
+    await page.getByTestId("list-edit-1").click();
+    await expect(field(page, "editor-custom-1")).toHaveValue("p_1:v_1");
+  };
+  try {
+    const page = await openApp(browser, host);
+    await openEditor(page);
+    expect(await page.locator("[data-testid^=editor-custom-]").count()).toBeLessThan(100);
+
+    // At the end: the last stored box, then an added one; the one before the last is cleared.
+    await toEnd(page);
+    await expect(field(page, `editor-custom-${count}`)).toHaveValue(`p_${count}:v_${count}`);
+    await expect(page.getByTestId(`editor-custom-${count}`)).toHaveAttribute(
+      "label",
+      `Custom Key${count}:Value${count}`,
+    );
+    await type(page, `editor-custom-${count}`, "last:changed");
+    await type(page, `editor-custom-${count - 1}`, "");
+    await page.getByTestId("editor-add-custom").click();
+    await expect(page.getByTestId(`editor-custom-${count + 1}`)).toHaveAttribute(
+      "label",
+      `Custom Key${count + 1}:Value${count + 1}`,
+    );
+    await expect(field(page, `editor-custom-${count + 1}`)).toHaveValue("key:value");
+    // An edit scrolled out of sight and back keeps its text.
+    await page.getByTestId("editor-configName").locator("input").scrollIntoViewIfNeeded();
+    await type(page, "editor-custom-2", "second:changed");
+    await toEnd(page);
+    await expect(field(page, `editor-custom-${count}`)).toHaveValue("last:changed");
+    await page.getByTestId("editor-submit").click();
+    await expect(page.getByTestId("status")).toHaveText("Data Refreshed", { timeout: 30_000 });
+
+    await openEditor(page);
+    await expect(field(page, "editor-custom-2")).toHaveValue("second:changed");
+    await toEnd(page);
+    await expect(field(page, `editor-custom-${count - 2}`)).toHaveValue(`p_${count - 2}:v_${count - 2}`);
+    await expect(field(page, `editor-custom-${count - 1}`)).toHaveValue("last:changed");
+    await expect(field(page, `editor-custom-${count}`)).toHaveValue("key:value");
+    await expect(page.getByTestId(`editor-custom-${count + 1}`)).toHaveCount(0);
   } finally {
     await host.stop();
   }

@@ -3,11 +3,12 @@ import { defineCustomElement as defineRadio } from "@ionic/core/components/ion-r
 import { defineCustomElement as defineRadioGroup } from "@ionic/core/components/ion-radio-group.js";
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonPage, IonText } from "@ionic/react";
 import { addCircleOutline, eye, shield } from "ionicons/icons";
-import type { CSSProperties } from "react";
+import { type CSSProperties, useRef } from "react";
 import { BackHeader } from "../../ui/BackHeader";
 import type {} from "../../ui/ionElements";
 import { TextField } from "../../ui/TextField";
 import { useScreenState } from "../../ui/useScreenState";
+import { useVisibleRows } from "../../ui/useVisibleRows";
 import {
   type _SettingsPage,
   BOXES_AFTER_RADIOS,
@@ -23,6 +24,10 @@ defineRadio();
 defineRadioGroup();
 
 const boxStyle = { marginBottom: "12px" };
+
+/** A custom parameter box is one line high, so every one takes the same room: its height and the gap. */
+const CUSTOM_GAP = 6;
+const CUSTOM_ROW = 56 + CUSTOM_GAP;
 
 function TextBox(props: {
   label: string;
@@ -76,6 +81,8 @@ export function SettingsPage(props: SettingsPageProps) {
     () => props.state,
     (s) => void s.open(),
   );
+  const content = useRef<HTMLIonContentElement>(null);
+  const list = useRef<HTMLDivElement>(null);
 
   const box = (b: EditorBox) => (
     <TextBox
@@ -90,10 +97,29 @@ export function SettingsPage(props: SettingsPageProps) {
     />
   );
 
+  // A configuration may hold thousands of custom parameters: only the boxes on screen are drawn.
+  const count = state.customBoxes.length;
+  const { first, end } = useVisibleRows(content, list, count, CUSTOM_ROW);
+  const customRows = [];
+  for (let i = first; i < end; i++) {
+    customRows.push(
+      // Boxes are only ever appended, so the position is a stable key.
+      <div key={i} style={{ position: "absolute", top: `${i * CUSTOM_ROW}px`, left: 0, right: 0 }}>
+        <TextBox
+          testId={`editor-custom-${i + 1}`}
+          label={state.customBoxes[i].label}
+          style={{ margin: 0 }}
+          value={state.customTexts[i]}
+          onChange={(text) => state.setCustomText(i, text)}
+        />
+      </div>,
+    );
+  }
+
   return (
     <IonPage>
       <BackHeader title={`${state.actionType} Settings`} />
-      <IonContent className="ion-padding">
+      <IonContent ref={content} className="ion-padding">
         {state.loadError !== "" && (
           <IonText color="danger">
             <p role="alert" data-testid="editor-load-error">
@@ -125,18 +151,16 @@ export function SettingsPage(props: SettingsPageProps) {
         <IonText>
           <p className="small-note">To ignore or delete custom parameters, clear the textbox.</p>
         </IonText>
-        {state.customBoxes.map((custom, i) => (
-          <TextBox
-            // Boxes are only ever appended, so the position is a stable key.
-            // biome-ignore lint/suspicious/noArrayIndexKey: see above
-            key={i}
-            testId={`editor-custom-${i + 1}`}
-            label={custom.label}
-            style={{ margin: "6px 0" }}
-            value={state.customTexts[i]}
-            onChange={(text) => state.setCustomText(i, text)}
-          />
-        ))}
+        <div
+          ref={list}
+          style={{
+            position: "relative",
+            height: `${Math.max(0, count * CUSTOM_ROW - CUSTOM_GAP)}px`,
+            margin: `${CUSTOM_GAP}px 0`,
+          }}
+        >
+          {customRows}
+        </div>
         <IonItem
           button
           detail={false}

@@ -1,6 +1,7 @@
 import { alertController } from "@ionic/core/components";
 import jsQR from "jsqr";
 import { CameraPermissionDeniedError } from "../../platform/qr";
+import { decodeSize } from "./pictureSize";
 
 export const NO_CODE_IN_PICTURE = "No QR code was found in the picture.";
 
@@ -59,12 +60,16 @@ export async function decodePicture(file: Blob): Promise<string> {
     throw new Error("The picture could not be read");
   }
   try {
+    // A picture far larger than any camera's would take a canvas beyond the browser's limits and
+    // seconds of decoding on the page's one thread; a code in it survives scaling down, even with
+    // the plain smoothing, which costs a sixth of the finer kinds here.
+    const { width, height } = decodeSize(bitmap.width, bitmap.height);
     const canvas = document.createElement("canvas");
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
+    canvas.width = width;
+    canvas.height = height;
     const ctx = canvas.getContext("2d", { willReadFrequently: true });
     if (!ctx) throw new Error("The picture could not be read");
-    ctx.drawImage(bitmap, 0, 0);
+    ctx.drawImage(bitmap, 0, 0, width, height);
     const image = ctx.getImageData(0, 0, canvas.width, canvas.height);
     const code = jsQR(image.data, image.width, image.height, { inversionAttempts: "attemptBoth" });
     if (!code) throw new Error(NO_CODE_IN_PICTURE);
