@@ -1,16 +1,18 @@
 import type { AppServices } from "../../app";
 import { errorText } from "../../common/errorText";
+import { sleep } from "../../common/timing";
 import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurations";
 import type { Row } from "../../platform/sqlite";
 import {
   type ConfigurationFile,
   MAX_FILE_BYTES,
-  parseConfigurationFile,
+  readConfigurationFile,
 } from "../../transfer/configurationFile";
 import {
   exportConfigurations,
   importConfigurations,
-  MIN_PASSPHRASE,
+  PASSPHRASE_RULE,
+  passphraseFits,
 } from "../../transfer/transferConfigurations";
 import type { RefreshCallback } from "../navigation";
 import { ScreenState } from "../ScreenState";
@@ -71,6 +73,13 @@ function nameList(names: readonly string[]): string {
   const more = names.length - shown.length;
   return more > 0 ? `${shown.join(", ")} and ${more} more` : shown.join(", ");
 }
+
+/** A count as the progress overlay shows it: "10,000". */
+const counted = (n: number) => n.toLocaleString("en-US");
+
+/** The progress overlay's text while an import has `done` of `total` configurations in. */
+export const importingText = (done: number, total: number) =>
+  `Importing… ${counted(done)} of ${counted(total)}`;
 
 export const OMITTED_NOTE =
   "The file holds no passwords: the Wi-Fi and MQTT passwords of these configurations stay empty.";
@@ -158,7 +167,7 @@ export class _listViewSettings extends ScreenState {
       const what = d.count === 1 ? "1 configuration" : `${d.count} configurations`;
       return [
         this.dialogError,
-        `Exports ${what}. A passphrase of at least ${MIN_PASSPHRASE} characters seals the Wi-Fi and MQTT passwords; without one they are left out.`,
+        `Exports ${what}. A passphrase of 8 to 1,024 characters seals the Wi-Fi and MQTT passwords; without one they are left out.`,
       ]
         .filter((t) => t !== "")
         .join("\n");
@@ -184,16 +193,15 @@ export class _listViewSettings extends ScreenState {
 
   /**
    * Export with the typed passphrase, or without passwords when `passphrase` is undefined. A
-   * passphrase that is too short or not typed the same twice keeps the dialog open, saying so.
+   * passphrase out of bounds or not typed the same twice keeps the dialog open, saying so.
    */
   async exportConfigurations(passphrase?: string, repeated: string | undefined = passphrase): Promise<void> {
     const d = this.dialog;
     if (d?.kind !== "export" || this.busy) return;
     if (passphrase !== undefined) {
-      const error =
-        passphrase.length < MIN_PASSPHRASE
-          ? `The passphrase must have at least ${MIN_PASSPHRASE} characters`
-          : passphrase !== repeated
+      const error = !passphraseFits(passphrase)
+        ? PASSPHRASE_RULE
+        : passphrase !== repeated
             ? "The two passphrases differ"
             : "";
       if (error !== "") {
@@ -215,7 +223,10 @@ export class _listViewSettings extends ScreenState {
     });
   }
 
-  /** Picks a file and shows what it would add; nothing is written until that is confirmed. */
+  /**
+   * Picks a file and shows what it would add; nothing is written until that is confirmed. A
+   * large file is checked in slices, so the screen keeps answering meanwhile.
+   */
   async startImport(): Promise<void> {
     if (this.busy) return;
     const { ui } = this.app.feedback;
@@ -223,7 +234,7 @@ export class _listViewSettings extends ScreenState {
     try {
       const picked = await this.app.platform.files.open(".json,application/json", MAX_FILE_BYTES);
       if (!picked) return;
-      const file = parseConfigurationFile(picked.text);
+      const file = await this.reading(() => readConfigurationFile(picked.text, () => sleep(0)));
       if (file.configurations.length === 0) {
         ui.notice("Nothing to Import", `${picked.name} holds no configuration.`);
         return;
@@ -245,23 +256,39 @@ export class _listViewSettings extends ScreenState {
     const d = this.dialog;
     if (d?.kind !== "import" || this.busy) return;
     const { file } = d.plan;
-    if (file.passwords === "sealed" && (passphrase ?? "").length < MIN_PASSPHRASE) {
-      this.dialogError = `The passphrase must have at least ${MIN_PASSPHRASE} characters`;
+    if (file.passwords === "sealed" && !passphraseFits(passphrase)) {
+      this.dialogError = PASSPHRASE_RULE;
       this.redraw();
       return;
     }
     this.dialog = undefined;
+    const { feedback } = this.app;
     await this.running("Importing…", async () => {
       try {
-        const count = await importConfigurations(this.app, file, passphrase);
-        const what = count === 1 ? "1 configuration" : `${count} configurations`;
+        const done = await importConfigurations(this.app, file, passphrase, (n, total) => {
+          void feedback.showOverlay(importingText(n, total));
+        });
+        const what = done.count === 1 ? "1 configuration" : `${counted(done.count)} configurations`;
         const note = file.passwords === "omitted" ? ` ${OMITTED_NOTE}` : "";
+        const problem = done.problem ? ` The list could not be read again: ${done.problem}` : "";
         this.onRefresh(100);
-        return ["Import Finished", `${what} added.${note}`];
+        return ["Import Finished", `${what} added.${note}${problem}`];
       } catch (err) {
         return ["Import Failed", errorText(err)];
       }
     });
+  }
+
+  /** Runs `work` with the buttons off; nothing else may start while a file is being checked. */
+  private async reading<T>(work: () => Promise<T>): Promise<T> {
+    this.busy = true;
+    this.redraw();
+    try {
+      return await work();
+    } finally {
+      this.busy = false;
+      this.redraw();
+    }
   }
 
   /** Runs under the progress overlay; the notice it ends with opens once the overlay is down. */
