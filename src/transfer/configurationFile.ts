@@ -201,7 +201,12 @@ class CallPacker {
    * Adds one item of configuration `n` through `put`; returns the call that was full before it,
    * if any. An item that would not fit even an empty call is refused, named by `where`.
    */
-  add(n: number, itemBytes: number, where: string, put: (part: ImportPart) => void): ImportPart[] | undefined {
+  add(
+    n: number,
+    itemBytes: number,
+    where: string,
+    put: (part: ImportPart) => void,
+  ): ImportPart[] | undefined {
     let last = this.parts.at(-1);
     let full: ImportPart[] | undefined;
     if (this.bytes + itemBytes + (last?.n === n ? 0 : PART_BYTES) > this.budget && this.parts.length > 0) {
@@ -247,10 +252,15 @@ export function* importCalls(file: ConfigurationFile, budget = IMPORT_CALL_BYTES
     for (const column of CONFIG_COLUMNS) {
       const value = c.values[column];
       if (value === undefined) continue;
-      const full = packer.add(n, jsonBytes(column) + jsonBytes(value) + 2, `${label}: "${column}"`, (part) => {
-        part.values ??= {};
-        part.values[column] = value;
-      });
+      const full = packer.add(
+        n,
+        jsonBytes(column) + jsonBytes(value) + 2,
+        `${label}: "${column}"`,
+        (part) => {
+          part.values ??= {};
+          part.values[column] = value;
+        },
+      );
       if (full) yield { parts: full, done: n - 1 };
     }
     for (const [k, text] of c.custom.entries()) {

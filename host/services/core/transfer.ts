@@ -182,7 +182,8 @@ export function transferService(ctx: HostContext): HostService {
   const imports = new Map<number, Staging>();
   const stagingOf = (handle: unknown): Staging => {
     const staging = typeof handle === "number" ? imports.get(handle) : undefined;
-    if (!staging) throw new Error("The import was stopped before it ended; nothing was added; start it again");
+    if (!staging)
+      throw new Error("The import was stopped before it ended; nothing was added; start it again");
     return staging;
   };
   return {

@@ -202,8 +202,8 @@ export class _listViewSettings extends ScreenState {
       const error = !passphraseFits(passphrase)
         ? PASSPHRASE_RULE
         : passphrase !== repeated
-            ? "The two passphrases differ"
-            : "";
+          ? "The two passphrases differ"
+          : "";
       if (error !== "") {
         this.dialogError = error;
         this.redraw();
