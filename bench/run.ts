@@ -12,6 +12,7 @@ const suites: [string, string][] = [
   ["ble", "benchBle"],
   ["remote", "benchRemote"],
   ["batch", "benchBatch"],
+  ["transfer", "benchTransfer"],
 ];
 for (const [file, fn] of suites) {
   const path = join(import.meta.dirname, `${file}.ts`);

@@ -7,6 +7,7 @@ import {
   MAX_VALUE_CHARS,
   type TransferKdf,
 } from "../platform/transfer";
+import { parseInSlices } from "./jsonInSlices";
 
 export const FORMAT_NAME = "rudade-vivedodizavo-configurations";
 export const FORMAT_VERSION = 1;
@@ -87,13 +88,30 @@ export async function readConfigurationFile(
   }
 }
 
+/** Bytes of `text` in UTF-8, stopping now and then; a lone surrogate counts as the 3 bytes it becomes. */
+function* utf8Length(text: string): Generator<void, number> {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    if ((i & 0x3ffff) === 0x3ffff) yield;
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
 /** The checks of a file, stopping after each step so a caller can slice them. */
 function* checking(source: string): Generator<void, ConfigurationFile> {
-  if (source.length > MAX_FILE_BYTES || byteLength(source) > MAX_FILE_BYTES) fail(TOO_LARGE);
-  yield;
+  if (source.length > MAX_FILE_BYTES) fail(TOO_LARGE);
+  // No text of this length can be over: a character takes at most three bytes.
+  if (source.length * 3 > MAX_FILE_BYTES && (yield* utf8Length(source)) > MAX_FILE_BYTES) fail(TOO_LARGE);
   let doc: unknown;
   try {
-    doc = JSON.parse(source);
+    doc = yield* parseInSlices(source, "configurations");
   } catch {
     fail("The file is damaged or incomplete: it is not valid JSON");
   }
@@ -161,7 +179,12 @@ function checkConfiguration(c: unknown, n: number, passwords: PasswordsMode): Ex
   }
   if (!Array.isArray(c.custom)) fail(`${where}: "custom" is not a list`);
   if (c.custom.length > MAX_CUSTOM) fail(`${where}: "custom" has more than ${MAX_CUSTOM} entries`);
-  const custom = c.custom.map((v, i) => text(v, `${where}: custom parameter ${i + 1}`));
+  const custom: string[] = c.custom;
+  for (let i = 0; i < custom.length; i++) {
+    const v: unknown = custom[i];
+    // Built only for a failure: a file may hold hundreds of thousands of these.
+    if (typeof v !== "string" || v.length > MAX_VALUE_CHARS) text(v, `${where}: custom parameter ${i + 1}`);
+  }
   return { name, values, custom };
 }
 
@@ -194,35 +217,50 @@ const PART_BYTES = 48;
 class CallPacker {
   private parts: ImportPart[] = [];
   private bytes = 2;
+  /** Calls filled and not yet taken by `full`. */
+  private filled: ImportPart[][] = [];
 
   constructor(private readonly budget: number) {}
 
   /**
-   * Adds one item of configuration `n` through `put`; returns the call that was full before it,
-   * if any. An item that would not fit even an empty call is refused, named by `where`.
+   * The part of configuration `n` that takes an item of `itemBytes`, starting a call or a part
+   * where needed; an item no call could carry is refused, named by `where`.
    */
-  add(
-    n: number,
-    itemBytes: number,
-    where: string,
-    put: (part: ImportPart) => void,
-  ): ImportPart[] | undefined {
+  private partFor(n: number, itemBytes: number, where: () => string): ImportPart {
+    if (2 + PART_BYTES + itemBytes > this.budget)
+      fail(`${where()} is too large to import: ${itemBytes} bytes, and one call carries ${this.budget}`);
     let last = this.parts.at(-1);
-    let full: ImportPart[] | undefined;
     if (this.bytes + itemBytes + (last?.n === n ? 0 : PART_BYTES) > this.budget && this.parts.length > 0) {
-      full = this.take();
+      this.filled.push(this.take());
       last = undefined;
     }
-    if (2 + PART_BYTES + itemBytes > this.budget)
-      fail(`${where} is too large to import: ${itemBytes} bytes, and one call carries ${this.budget}`);
     if (last?.n !== n) {
       last = { n };
       this.parts.push(last);
       this.bytes += PART_BYTES;
     }
-    put(last);
     this.bytes += itemBytes;
-    return full;
+    return last;
+  }
+
+  addValue(n: number, column: ConfigColumn, value: string, where: () => string): void {
+    const part = this.partFor(n, jsonBytes(column) + jsonBytes(value) + 2, where);
+    part.values ??= {};
+    part.values[column] = value;
+  }
+
+  /** Adds custom parameter `k` (from 0) of configuration `n`, whose label `label` gives. */
+  addCustom(n: number, text: string, k: number, label: () => string): void {
+    const part = this.partFor(n, jsonBytes(text) + 1, () => `${label()}: custom parameter ${k + 1}`);
+    part.custom ??= [];
+    part.custom.push(text);
+  }
+
+  /** The calls filled since the last look. */
+  full(): ImportPart[][] {
+    const filled = this.filled;
+    this.filled = [];
+    return filled;
   }
 
   take(): ImportPart[] {
@@ -248,28 +286,19 @@ export function* importCalls(file: ConfigurationFile, budget = IMPORT_CALL_BYTES
   const packer = new CallPacker(budget);
   for (const [i, c] of file.configurations.entries()) {
     const n = i + 1;
-    const label = `Configuration ${n} ("${c.name.length > 40 ? `${c.name.slice(0, 40)}…` : c.name}")`;
+    const label = () => `Configuration ${n} ("${c.name.length > 40 ? `${c.name.slice(0, 40)}…` : c.name}")`;
     for (const column of CONFIG_COLUMNS) {
       const value = c.values[column];
-      if (value === undefined) continue;
-      const full = packer.add(
-        n,
-        jsonBytes(column) + jsonBytes(value) + 2,
-        `${label}: "${column}"`,
-        (part) => {
-          part.values ??= {};
-          part.values[column] = value;
-        },
-      );
-      if (full) yield { parts: full, done: n - 1 };
+      if (value !== undefined) packer.addValue(n, column, value, () => `${label()}: "${column}"`);
     }
-    for (const [k, text] of c.custom.entries()) {
-      const full = packer.add(n, jsonBytes(text) + 1, `${label}: custom parameter ${k + 1}`, (part) => {
-        part.custom ??= [];
-        part.custom.push(text);
-      });
-      if (full) yield { parts: full, done: n - 1 };
+    for (const parts of packer.full()) yield { parts, done: n - 1 };
+    const { custom } = c;
+    for (let k = 0; k < custom.length; k++) {
+      packer.addCustom(n, custom[k], k, label);
+      // A call fills after tens of thousands of short parameters: hand it over as soon as it does.
+      if ((k & 1023) === 1023) for (const parts of packer.full()) yield { parts, done: n - 1 };
     }
+    for (const parts of packer.full()) yield { parts, done: n - 1 };
   }
   const rest = packer.take();
   if (rest.length > 0) yield { parts: rest, done: file.configurations.length };
