@@ -66,7 +66,7 @@ export function parseConfigurationFile(source: string): ConfigurationFile {
 }
 
 /** How long the checks run before the page gets a turn. */
-const SLICE_MS = 8;
+const SLICE_MS = 12;
 
 /**
  * The same as parseConfigurationFile, handing the page a turn (`pause`) whenever the checks have
