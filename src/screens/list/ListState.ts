@@ -67,15 +67,22 @@ export interface ImportPlan {
 export type TransferDialog = { kind: "export"; count: number } | { kind: "import"; plan: ImportPlan };
 
 const NAMES_SHOWN = 12;
+/** Longest name the dialog shows whole; a name may hold 65,536 characters. */
+const NAME_CHARS = 60;
+
+/** A count as the dialogs and the progress overlay show it: "10,000". */
+const counted = (n: number) => n.toLocaleString("en-US");
+
+/** "1 configuration", "10,000 configurations". */
+const configurations = (n: number) => (n === 1 ? "1 configuration" : `${counted(n)} configurations`);
 
 function nameList(names: readonly string[]): string {
-  const shown = names.slice(0, NAMES_SHOWN).map((n) => `"${n}"`);
+  const shown = names
+    .slice(0, NAMES_SHOWN)
+    .map((n) => `"${n.length > NAME_CHARS ? `${n.slice(0, NAME_CHARS)}…` : n}"`);
   const more = names.length - shown.length;
-  return more > 0 ? `${shown.join(", ")} and ${more} more` : shown.join(", ");
+  return more > 0 ? `${shown.join(", ")} and ${counted(more)} more` : shown.join(", ");
 }
-
-/** A count as the progress overlay shows it: "10,000". */
-const counted = (n: number) => n.toLocaleString("en-US");
 
 /** The progress overlay's text while an import has `done` of `total` configurations in. */
 export const importingText = (done: number, total: number) =>
@@ -164,7 +171,7 @@ export class _listViewSettings extends ScreenState {
     const d = this.dialog;
     if (!d) return "";
     if (d.kind === "export") {
-      const what = d.count === 1 ? "1 configuration" : `${d.count} configurations`;
+      const what = configurations(d.count);
       return [
         this.dialogError,
         `Exports ${what}. A passphrase of 8 to 1,024 characters seals the Wi-Fi and MQTT passwords; without one they are left out.`,
@@ -176,7 +183,7 @@ export class _listViewSettings extends ScreenState {
     const names = file.configurations.map((c) => c.name);
     const lines = [
       this.dialogError,
-      `Adds ${names.length} new configuration${names.length === 1 ? "" : "s"}: ${nameList(names)}.`,
+      `Adds ${names.length === 1 ? "1 new configuration" : `${counted(names.length)} new configurations`}: ${nameList(names)}.`,
       existing.length > 0
         ? `Already saved (kept as they are; the imported ones are added beside them): ${nameList(existing)}.`
         : "",
@@ -214,7 +221,7 @@ export class _listViewSettings extends ScreenState {
     await this.running("Exporting…", async () => {
       try {
         const done = await exportConfigurations(this.app, this.exportIds(), passphrase);
-        const what = done.count === 1 ? "1 configuration" : `${done.count} configurations`;
+        const what = configurations(done.count);
         const note = passphrase === undefined ? " The passwords were left out." : "";
         return ["Export Finished", `${what} saved as ${done.fileName}.${note}`];
       } catch (err) {
@@ -268,7 +275,7 @@ export class _listViewSettings extends ScreenState {
         const done = await importConfigurations(this.app, file, passphrase, (n, total) => {
           void feedback.showOverlay(importingText(n, total));
         });
-        const what = done.count === 1 ? "1 configuration" : `${counted(done.count)} configurations`;
+        const what = configurations(done.count);
         const note = file.passwords === "omitted" ? ` ${OMITTED_NOTE}` : "";
         const problem = done.problem ? ` The list could not be read again: ${done.problem}` : "";
         this.onRefresh(100);

@@ -476,7 +476,13 @@ describe("an import larger than one bridge frame", () => {
     expect(text.length).toBeGreaterThan(1.1e6);
 
     const to = await fixture();
-    await importText(to, text, PASSPHRASE);
+    to.p.filesToOpen.push({ name: "large.json", text });
+    await to.list.startImport();
+    // The confirmation names it by the start of its name only.
+    expect(to.list.dialogMessage()).toContain(
+      `Adds 2 new configurations: "configName:${"c".repeat(49)}…", "Small".`,
+    );
+    await to.list.confirmImport(PASSPHRASE);
     expect(lastNotice(to)).toEqual({
       kind: "notice",
       title: "Import Finished",
