@@ -117,14 +117,15 @@ function stageParts(staging: Staging, parts: unknown, storeSeal: (plain: string)
       if (typeof values !== "object" || values === null || Array.isArray(values))
         throw new Error(`${configurationLabel(n, staged)}: its values are not an object`);
       for (const [column, value] of Object.entries(values)) {
-        const where = `${configurationLabel(n, staged)}: "${column}"`;
+        // Built only for a failure: a file holds hundreds of thousands of values.
+        const where = () => `${configurationLabel(n, staged)}: "${column}"`;
         if (!COLUMNS.has(column) || Object.hasOwn(staged.values, column))
-          throw new Error(`${where} is not a column, or is given twice`);
-        if (typeof value !== "string") throw new Error(`${where} is not text`);
+          throw new Error(`${where()} is not a column, or is given twice`);
+        if (typeof value !== "string") throw new Error(`${where()} is not text`);
         let stored = value;
         if (isSecret(column)) {
-          if (!staging.key) throw new Error(`${where} is given, but the file holds no passwords`);
-          if (value.length > MAX_SEALED_CHARS) throw new Error(`${where} is not a sealed password`);
+          if (!staging.key) throw new Error(`${where()} is given, but the file holds no passwords`);
+          if (value.length > MAX_SEALED_CHARS) throw new Error(`${where()} is not a sealed password`);
           if (value !== "") {
             const plain = openWith(staging.key, value);
             // The key opened the file's check text, so the passphrase is right: this value was changed.
@@ -135,7 +136,7 @@ function stageParts(staging: Staging, parts: unknown, storeSeal: (plain: string)
             stored = storeSeal(plain);
           }
         } else if (value.length > MAX_VALUE_CHARS)
-          throw new Error(`${where} is longer than ${MAX_VALUE_CHARS} characters`);
+          throw new Error(`${where()} is longer than ${MAX_VALUE_CHARS} characters`);
         staged.values[column as ConfigColumn] = stored;
         staging.chars += stored.length;
       }
