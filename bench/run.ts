@@ -14,6 +14,7 @@ const suites: [string, string][] = [
   ["batch", "benchBatch"],
   ["history", "benchHistory"],
   ["screens", "benchScreens"],
+  ["transfer", "benchTransfer"],
 ];
 for (const [file, fn] of suites) {
   const path = join(import.meta.dirname, `${file}.ts`);

@@ -1,11 +1,17 @@
 import { CONFIG_COLUMNS, type ConfigColumn, SECRET_COLUMNS } from "../common/schema";
-import { KDF_LIMITS, MAX_SEALED_CHARS, type TransferKdf } from "../platform/transfer";
+import {
+  IMPORT_CALL_BYTES,
+  type ImportPart,
+  KDF_LIMITS,
+  MAX_SEALED_CHARS,
+  MAX_VALUE_CHARS,
+  type TransferKdf,
+} from "../platform/transfer";
+import { parseInSlices } from "./jsonInSlices";
 
 export const FORMAT_NAME = "rudade-vivedodizavo-configurations";
 export const FORMAT_VERSION = 1;
 export const MAX_FILE_BYTES = 5 * 1024 * 1024;
-/** Longest value, name or custom parameter a file may hold; the store itself sets no limit. */
-const MAX_VALUE_CHARS = 65_536;
 const MAX_CUSTOM = 10_000;
 
 export type PasswordsMode = "sealed" | "omitted";
@@ -52,10 +58,60 @@ export const TOO_LARGE = `The file is larger than ${MAX_FILE_BYTES / (1024 * 102
 
 /** Reads and checks an export file completely; throws a ConfigurationFileError saying what is wrong. */
 export function parseConfigurationFile(source: string): ConfigurationFile {
-  if (source.length > MAX_FILE_BYTES || byteLength(source) > MAX_FILE_BYTES) fail(TOO_LARGE);
+  const steps = checking(source);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** How long the checks run before the page gets a turn. */
+const SLICE_MS = 12;
+
+/**
+ * The same as parseConfigurationFile, handing the page a turn (`pause`) whenever the checks have
+ * run for a few milliseconds, so a large file does not hold the screen still.
+ */
+export async function readConfigurationFile(
+  source: string,
+  pause: () => Promise<void>,
+): Promise<ConfigurationFile> {
+  const steps = checking(source);
+  let sliceStart = Date.now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (Date.now() - sliceStart >= SLICE_MS) {
+      await pause();
+      sliceStart = Date.now();
+    }
+  }
+}
+
+/** Bytes of `text` in UTF-8, stopping now and then; a lone surrogate counts as the 3 bytes it becomes. */
+function* utf8Length(text: string): Generator<void, number> {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    if ((i & 0x3ffff) === 0x3ffff) yield;
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** The checks of a file, stopping after each step so a caller can slice them. */
+function* checking(source: string): Generator<void, ConfigurationFile> {
+  if (source.length > MAX_FILE_BYTES) fail(TOO_LARGE);
+  // No text of this length can be over: a character takes at most three bytes.
+  if (source.length * 3 > MAX_FILE_BYTES && (yield* utf8Length(source)) > MAX_FILE_BYTES) fail(TOO_LARGE);
   let doc: unknown;
   try {
-    doc = JSON.parse(source);
+    doc = yield* parseInSlices(source, "configurations");
   } catch {
     fail("The file is damaged or incomplete: it is not valid JSON");
   }
@@ -70,7 +126,13 @@ export function parseConfigurationFile(source: string): ConfigurationFile {
   const kdf = passwords === "sealed" ? checkKdf(doc.kdf) : undefined;
   if (passwords === "omitted" && doc.kdf !== undefined) fail("The file has key parameters but no passwords");
   if (!Array.isArray(doc.configurations)) fail('"configurations" is not a list');
-  const configurations = doc.configurations.map((c, i) => checkConfiguration(c, i + 1, passwords));
+  yield;
+  const given: unknown[] = doc.configurations;
+  const configurations: ExportedConfiguration[] = [];
+  for (let i = 0; i < given.length; i++) {
+    configurations.push(checkConfiguration(given[i], i + 1, passwords));
+    yield;
+  }
   return { format: FORMAT_NAME, version: FORMAT_VERSION, exported, passwords, kdf, configurations };
 }
 
@@ -117,8 +179,129 @@ function checkConfiguration(c: unknown, n: number, passwords: PasswordsMode): Ex
   }
   if (!Array.isArray(c.custom)) fail(`${where}: "custom" is not a list`);
   if (c.custom.length > MAX_CUSTOM) fail(`${where}: "custom" has more than ${MAX_CUSTOM} entries`);
-  const custom = c.custom.map((v, i) => text(v, `${where}: custom parameter ${i + 1}`));
+  const custom: string[] = c.custom;
+  for (let i = 0; i < custom.length; i++) {
+    const v: unknown = custom[i];
+    // Built only for a failure: a file may hold hundreds of thousands of these.
+    if (typeof v !== "string" || v.length > MAX_VALUE_CHARS) text(v, `${where}: custom parameter ${i + 1}`);
+  }
   return { name, values, custom };
+}
+
+/** Bytes of `JSON.stringify(text)` in UTF-8, quotes included, without building it. */
+export function jsonBytes(text: string): number {
+  let bytes = 2;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) {
+      if (c === 0x22 || c === 0x5c) bytes += 2;
+      else if (c >= 0x20) bytes += 1;
+      else bytes += c === 8 || c === 9 || c === 10 || c === 12 || c === 13 ? 2 : 6;
+    } else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const low = text.charCodeAt(i + 1);
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 6; // a lone surrogate is written as an escape
+    } else if (c >= 0xd800 && c <= 0xdfff) bytes += 6;
+    else bytes += 3;
+  }
+  return bytes;
+}
+
+/** Most bytes a part's own framing takes: `{"n":…,"values":{},"custom":[]},`. */
+const PART_BYTES = 48;
+
+/** Gathers values and custom parameters into calls of at most `budget` bytes of JSON. */
+class CallPacker {
+  private parts: ImportPart[] = [];
+  private bytes = 2;
+  /** Calls filled and not yet taken by `full`. */
+  private filled: ImportPart[][] = [];
+
+  constructor(private readonly budget: number) {}
+
+  /**
+   * The part of configuration `n` that takes an item of `itemBytes`, starting a call or a part
+   * where needed; an item no call could carry is refused, named by `where`.
+   */
+  private partFor(n: number, itemBytes: number, where: () => string): ImportPart {
+    if (2 + PART_BYTES + itemBytes > this.budget)
+      fail(`${where()} is too large to import: ${itemBytes} bytes, and one call carries ${this.budget}`);
+    let last = this.parts.at(-1);
+    if (this.bytes + itemBytes + (last?.n === n ? 0 : PART_BYTES) > this.budget && this.parts.length > 0) {
+      this.filled.push(this.take());
+      last = undefined;
+    }
+    if (last?.n !== n) {
+      last = { n };
+      this.parts.push(last);
+      this.bytes += PART_BYTES;
+    }
+    this.bytes += itemBytes;
+    return last;
+  }
+
+  addValue(n: number, column: ConfigColumn, value: string, where: () => string): void {
+    const part = this.partFor(n, jsonBytes(column) + jsonBytes(value) + 2, where);
+    part.values ??= {};
+    part.values[column] = value;
+  }
+
+  /** Adds custom parameter `k` (from 0) of configuration `n`, whose label `label` gives. */
+  addCustom(n: number, text: string, k: number, label: () => string): void {
+    const part = this.partFor(n, jsonBytes(text) + 1, () => `${label()}: custom parameter ${k + 1}`);
+    part.custom ??= [];
+    part.custom.push(text);
+  }
+
+  /** The calls filled since the last look. */
+  full(): ImportPart[][] {
+    const filled = this.filled;
+    this.filled = [];
+    return filled;
+  }
+
+  take(): ImportPart[] {
+    const parts = this.parts;
+    this.parts = [];
+    this.bytes = 2;
+    return parts;
+  }
+}
+
+/** One call of an import: its parts, and how many configurations are complete once it is in. */
+export interface ImportCall {
+  parts: ImportPart[];
+  done: number;
+}
+
+/**
+ * The parts of a checked file in file order, gathered into calls whose JSON stays within
+ * `budget` bytes; a configuration too large for one call is split over several. Made one call
+ * at a time, so the page works through a large file between its calls.
+ */
+export function* importCalls(file: ConfigurationFile, budget = IMPORT_CALL_BYTES): Generator<ImportCall> {
+  const packer = new CallPacker(budget);
+  for (const [i, c] of file.configurations.entries()) {
+    const n = i + 1;
+    const label = () => `Configuration ${n} ("${c.name.length > 40 ? `${c.name.slice(0, 40)}…` : c.name}")`;
+    for (const column of CONFIG_COLUMNS) {
+      const value = c.values[column];
+      if (value !== undefined) packer.addValue(n, column, value, () => `${label()}: "${column}"`);
+    }
+    for (const parts of packer.full()) yield { parts, done: n - 1 };
+    const { custom } = c;
+    for (let k = 0; k < custom.length; k++) {
+      packer.addCustom(n, custom[k], k, label);
+      // A call fills after tens of thousands of short parameters: hand it over as soon as it does.
+      if ((k & 1023) === 1023) for (const parts of packer.full()) yield { parts, done: n - 1 };
+    }
+    for (const parts of packer.full()) yield { parts, done: n - 1 };
+  }
+  const rest = packer.take();
+  if (rest.length > 0) yield { parts: rest, done: file.configurations.length };
 }
 
 /** The file's name for an export made at `when`, in local time. */

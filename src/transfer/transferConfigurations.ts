@@ -1,5 +1,6 @@
 import type { AppServices } from "../app";
-import { CONFIG_COLUMNS, type ConfigValues, SECRET_COLUMNS } from "../common/schema";
+import { errorText } from "../common/errorText";
+import { CONFIG_COLUMNS, SECRET_COLUMNS } from "../common/schema";
 import { reloadSavedConfigurations } from "../database/reloadSavedConfigurations";
 import type { PasswordTransfer, SealedPasswords, TransferKdf } from "../platform/transfer";
 import { MAX_TRANSFER_BATCH } from "../platform/transfer";
@@ -10,13 +11,11 @@ import {
   exportFileName,
   FORMAT_NAME,
   FORMAT_VERSION,
+  importCalls,
   MAX_FILE_BYTES,
 } from "./configurationFile";
 
-export { MIN_PASSPHRASE } from "../platform/transfer";
-
-/** Characters of sealed text per call: a page frame to the host must stay well under its 1 MiB cap. */
-const BATCH_CHARS = 256 * 1024;
+export { PASSPHRASE_RULE, passphraseFits } from "../platform/transfer";
 
 /** Runs `work` with a file's key in the host, forgetting the key afterwards whatever happens. */
 async function withFileKey<T>(
@@ -95,64 +94,50 @@ export async function exportConfigurations(
   return { count: configurations.length, fileName };
 }
 
-/** Sealed texts in order, in calls that stay well inside a bridge frame. */
-function batches(texts: readonly string[]): string[][] {
-  const out: string[][] = [];
-  let current: string[] = [];
-  let chars = 0;
-  for (const text of texts) {
-    if (current.length >= MAX_TRANSFER_BATCH || (current.length > 0 && chars + text.length > BATCH_CHARS)) {
-      out.push(current);
-      current = [];
-      chars = 0;
-    }
-    current.push(text);
-    chars += text.length;
-  }
-  if (current.length > 0) out.push(current);
-  return out;
+/** What an import did: how many configurations it added, and why the list could not be read after, if so. */
+export interface ImportDone {
+  count: number;
+  problem?: string;
 }
 
 /**
- * Adds every configuration of a checked file as a new one, in one transaction; nothing saved is
- * changed. The passwords are turned from the file's seal into the store's by the host first, so a
- * wrong passphrase fails before anything is written. Returns how many were added.
+ * Adds every configuration of a checked file as a new one, all in one transaction, or none;
+ * nothing saved is changed. The host stages the file in calls that each stay well inside a
+ * bridge frame, turning its passwords from the file's seal into the store's as they arrive (a
+ * wrong passphrase fails before the first, a damaged value before anything is written), and
+ * writes it all at the end. `progress` is told after each call.
  */
 export async function importConfigurations(
   app: AppServices,
   file: ConfigurationFile,
   passphrase: string | undefined,
-): Promise<number> {
+  progress: (done: number, total: number) => void = () => undefined,
+): Promise<ImportDone> {
   const { objDB, globals, platform } = app;
-  const stored = new Map<number, string>();
-  if (file.passwords === "sealed") {
-    const texts = file.configurations.flatMap((c) => SECRET_COLUMNS.map((column) => c.values[column] ?? ""));
-    const opened: string[] = [];
-    await withFileKey(platform.transfer, passphrase ?? "", file.kdf, async (handle) => {
-      for (const batch of batches(texts)) opened.push(...(await platform.transfer.open(handle, batch)));
-    });
-    opened.forEach((text, i) => void stored.set(i, text));
-  }
-
-  let reloaded = false;
-  try {
-    await objDB.transaction(async () => {
-      for (const [n, c] of file.configurations.entries()) {
-        const values = {} as ConfigValues;
-        for (const column of CONFIG_COLUMNS) values[column] = c.values[column] ?? "";
-        SECRET_COLUMNS.forEach((column, k) => {
-          values[column] = stored.get(n * SECRET_COLUMNS.length + k) ?? "";
-        });
-        const id = await objDB.insertMainConfigStored(values);
-        for (const text of c.custom) await objDB.insertCustomConfig(id, text);
+  const { transfer } = platform;
+  const total = file.configurations.length;
+  const staged = async (keyHandle?: number): Promise<number> => {
+    const session = await transfer.importBegin(keyHandle);
+    try {
+      for (const call of importCalls(file)) {
+        await transfer.importAdd(session, call.parts);
+        progress(call.done, total);
       }
-      await reloadSavedConfigurations(objDB, globals);
-      reloaded = true;
-    });
+      return await transfer.importCommit(session);
+    } catch (err) {
+      // The host forgets a failed staging itself; this covers a call that never reached it.
+      await transfer.importDiscard(session).catch(() => undefined);
+      throw err;
+    }
+  };
+  const count =
+    file.passwords === "sealed"
+      ? await withFileKey(transfer, passphrase ?? "", file.kdf, (handle) => staged(handle))
+      : await staged();
+  try {
+    await reloadSavedConfigurations(objDB, globals);
+    return { count };
   } catch (err) {
-    // The reload may have seen rows the rollback took back.
-    if (reloaded) await reloadSavedConfigurations(objDB, globals).catch(() => undefined);
-    throw err;
+    return { count, problem: errorText(err) };
   }
-  return file.configurations.length;
 }

@@ -125,3 +125,73 @@ test("export with a passphrase, import into a fresh host: configurations and pas
   }
   expect(await storeContents(to.dataDir)).toEqual(expected);
 });
+
+test("a 1.1 MB file with 16 values of 65,536 characters imports without ending the page; a large import shows its progress", async ({
+  browser,
+}) => {
+  const work = tempDir("rrv-transfer-large-");
+  const plain = CONFIG_COLUMNS.filter((c) => c !== "password" && c !== "mqttPassword");
+  const row = (name: string, fill: (column: string) => string) => ({
+    name,
+    values: Object.fromEntries(plain.map((c) => [c, c === "configName" ? name : fill(c)])),
+    custom: ["mode:eco"],
+  });
+  const hugeName = "Tower ".padEnd(65_536, "t");
+  const configurations = [
+    row(hugeName, (c) => `${c}:`.padEnd(65_536, c[0])),
+    ...Array.from({ length: 6000 }, (_, i) => row(`Site ${i + 2}`, (c) => `${c}-${i + 2}`)),
+  ];
+  const file = join(work, "large.json");
+  const text = JSON.stringify({
+    format: "rudade-vivedodizavo-configurations",
+    version: 1,
+    exported: "2026-05-04T09:30:00.000Z",
+    passwords: "omitted",
+    configurations,
+  });
+  expect(text.length).toBeGreaterThan(3_000_000);
+  writeFileSync(file, text);
+
+  const host = await startHost();
+  try {
+    const page = await openApp(browser, host);
+    await openFromMenu(page, "List Saved Settings");
+    // Every text the progress overlay shows, however briefly.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { overlayTexts: string[] }).overlayTexts = seen;
+      const note = () => {
+        const shown = document.querySelector("[data-testid=progress-overlay] .loading-content")?.textContent;
+        if (shown && seen.at(-1) !== shown) seen.push(shown);
+      };
+      new MutationObserver(note).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+    await pickForImport(page, file);
+    const confirm = alert(page, "Import Configurations");
+    await expect(confirm.locator(".alert-message")).toContainText("Adds 6,001 new configurations: ");
+    await confirm.getByRole("button", { name: "Import" }).click();
+    await closeNotice(page, "Import Finished", /^6,001 configurations added\. The file holds no passwords/);
+
+    const shown = await page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts);
+    const counts = shown.flatMap((t) => {
+      const m = /^Importing… ([\d,]+) of 6,001$/.exec(t);
+      return m ? [Number(m[1].replace(/,/g, ""))] : [];
+    });
+    expect(
+      counts.some((n) => n > 0 && n < 6001),
+      shown.join(" | "),
+    ).toBe(true);
+
+    // The page is still connected: the list was read again, and the editor opens the large row.
+    await expect(page.getByTestId("list-card-2")).toBeVisible();
+    await page.getByTestId("list-edit-1").click();
+    await expect(page.getByTestId("editor-ssid").locator("input")).toHaveValue(`ssid:`.padEnd(65_536, "s"));
+  } finally {
+    await host.stop();
+  }
+  expect(host.stdout.join("\n")).not.toContain("Bridge connection ended");
+});

@@ -1,5 +1,6 @@
 import type { SessionSocket } from "../../host/bridgeSession";
 import type { BridgeSocket } from "../../src/platform/bridge/bridgePlatform";
+import { MAX_FRAME_BYTES } from "../../src/platform/bridge/wire";
 
 type Receiver = (data: string) => void;
 
@@ -33,13 +34,19 @@ function direction() {
 /**
  * Two ends of one in-memory WebSocket carrying text frames: the page's end as a browser socket
  * is used, the host's as a `ws` socket is. Frames sent before the other end listens are kept, as
- * the host's do while the page's socket is still opening.
+ * the host's do while the page's socket is still opening. A page frame over the host's cap ends
+ * the connection, as the host's socket does, and `onDropped` is told.
  */
-export function socketPair() {
+export function socketPair(onDropped: () => void = () => undefined) {
   const toHost = direction();
   const toPage = direction();
   const page: BridgeSocket = {
-    send: (data) => toHost.send(data),
+    send: (data) => {
+      if (Buffer.byteLength(data, "utf8") <= MAX_FRAME_BYTES) return toHost.send(data);
+      toHost.close();
+      toPage.close();
+      onDropped();
+    },
     addEventListener: (_type, listener) => toPage.listen((data) => listener({ data })),
   };
   const host: SessionSocket = {

@@ -88,7 +88,8 @@ export function nodePlatform(
     },
   };
 
-  const socket = socketPair();
+  // An oversized frame ends the connection; the page's pending calls then fail as in a browser.
+  const socket = socketPair(() => rpc.$close());
   // The host takes a moment to build its services; the page's first frames wait for it.
   const session = hostServices(ctx, system, sim).then((services: HostService[]) =>
     startBridgeSession(socket.host, services, report),

@@ -1,10 +1,14 @@
 import { randomBytes, scrypt } from "node:crypto";
+import { CONFIG_COLUMNS, type ConfigColumn, SECRET_COLUMNS } from "../../../src/common/schema";
 import {
+  type ImportPart,
   KDF_LIMITS,
   MAX_SEALED_CHARS,
   MAX_TRANSFER_BATCH,
-  MIN_PASSPHRASE,
+  MAX_VALUE_CHARS,
   PASSPHRASE_MISMATCH,
+  PASSPHRASE_RULE,
+  passphraseFits,
   type SealedPasswords,
   type TransferKdf,
 } from "../../../src/platform/transfer";
@@ -14,7 +18,11 @@ import { openWith, sealWith } from "./aesGcm";
 /** What the check value of every file opens to. */
 const CHECK_TEXT = "rudade-vivedodizavo-passphrase-check";
 const NEW_FILE = { N: 2 ** 15, r: 8, p: 1 } as const;
-const MAX_PASSPHRASE = 1024;
+/**
+ * Most text one import may stage: what the largest file holds, with room for the store's seal
+ * being longer than the file's.
+ */
+const MAX_STAGED_CHARS = 12 * 1024 * 1024;
 
 function deriveKey(
   passphrase: string,
@@ -54,12 +62,7 @@ function checkedKdf(kdf: unknown): TransferKdf {
 }
 
 function checkedPassphrase(passphrase: unknown): string {
-  if (
-    typeof passphrase !== "string" ||
-    passphrase.length < MIN_PASSPHRASE ||
-    passphrase.length > MAX_PASSPHRASE
-  )
-    throw new Error(`The passphrase must have at least ${MIN_PASSPHRASE} characters`);
+  if (!passphraseFits(passphrase)) throw new Error(PASSPHRASE_RULE);
   return passphrase;
 }
 
@@ -71,6 +74,96 @@ function checkedList(list: unknown, what: string): string[] {
   )
     throw new Error(`At most ${MAX_TRANSFER_BATCH} ${what} of text at a time`);
   return list as string[];
+}
+
+/** One configuration of an import, as staged so far; its passwords already in the store's seal. */
+interface Staged {
+  values: Partial<Record<ConfigColumn, string>>;
+  custom: string[];
+}
+
+interface Staging {
+  /** The file's key, when its passwords are sealed. */
+  key: Buffer | undefined;
+  configurations: Staged[];
+  chars: number;
+}
+
+const COLUMNS: ReadonlySet<string> = new Set(CONFIG_COLUMNS);
+const isSecret = (column: string) => (SECRET_COLUMNS as readonly string[]).includes(column);
+
+/** How a configuration is named in a message: its number in the file and, once known, its name. */
+function configurationLabel(n: number, staged: Staged | undefined): string {
+  const name = staged?.values.configName;
+  if (name === undefined) return `Configuration ${n}`;
+  return `Configuration ${n} (${JSON.stringify(name.length > 40 ? `${name.slice(0, 40)}…` : name)})`;
+}
+
+/**
+ * Adds checked parts to a staging. The page's parts come in file order: each continues the last
+ * configuration or starts the next one. Sealed passwords are opened with the file's key and
+ * sealed as the store keeps them, so a damaged one is told before anything is written.
+ */
+function stageParts(staging: Staging, parts: unknown, storeSeal: (plain: string) => string): void {
+  if (!Array.isArray(parts)) throw new Error("The import's parts are not a list");
+  const list = staging.configurations;
+  for (const part of parts as unknown[]) {
+    const { n, values, custom } = (part ?? {}) as Partial<Record<keyof ImportPart, unknown>>;
+    if (typeof n !== "number" || (n !== list.length && n !== list.length + 1) || n < 1)
+      throw new Error(`The import's parts are out of order at configuration ${String(n)}`);
+    if (n > list.length) list.push({ values: {}, custom: [] });
+    const staged = list[n - 1];
+    if (values !== undefined) {
+      if (typeof values !== "object" || values === null || Array.isArray(values))
+        throw new Error(`${configurationLabel(n, staged)}: its values are not an object`);
+      for (const [column, value] of Object.entries(values)) {
+        // Built only for a failure: a file holds hundreds of thousands of values.
+        const where = () => `${configurationLabel(n, staged)}: "${column}"`;
+        if (!COLUMNS.has(column) || Object.hasOwn(staged.values, column))
+          throw new Error(`${where()} is not a column, or is given twice`);
+        if (typeof value !== "string") throw new Error(`${where()} is not text`);
+        let stored = value;
+        if (isSecret(column)) {
+          if (!staging.key) throw new Error(`${where()} is given, but the file holds no passwords`);
+          if (value.length > MAX_SEALED_CHARS) throw new Error(`${where()} is not a sealed password`);
+          if (value !== "") {
+            const plain = openWith(staging.key, value);
+            // The key opened the file's check text, so the passphrase is right: this value was changed.
+            if (plain === undefined)
+              throw new Error(
+                `${configurationLabel(n, staged)}: the sealed "${column}" is damaged and cannot be opened, though the passphrase is right`,
+              );
+            stored = storeSeal(plain);
+          }
+        } else if (value.length > MAX_VALUE_CHARS)
+          throw new Error(`${where()} is longer than ${MAX_VALUE_CHARS} characters`);
+        staged.values[column as ConfigColumn] = stored;
+        staging.chars += stored.length;
+      }
+    }
+    if (custom !== undefined) {
+      if (!Array.isArray(custom)) throw new Error(`${configurationLabel(n, staged)}: "custom" is not a list`);
+      for (const text of custom as unknown[]) {
+        if (typeof text !== "string" || text.length > MAX_VALUE_CHARS)
+          throw new Error(
+            `${configurationLabel(n, staged)}: a custom parameter is not text of at most ${MAX_VALUE_CHARS} characters`,
+          );
+        staged.custom.push(text);
+        staging.chars += text.length;
+      }
+    }
+    if (staging.chars > MAX_STAGED_CHARS) throw new Error("The import holds more than any file can");
+  }
+}
+
+/** The 18 values of a staged configuration in column order; the passwords empty when the file has none. */
+function rowOf(staging: Staging, staged: Staged, n: number): string[] {
+  return CONFIG_COLUMNS.map((column) => {
+    const value = staged.values[column];
+    if (value !== undefined) return value;
+    if (isSecret(column) && !staging.key) return "";
+    throw new Error(`${configurationLabel(n, staged)}: "${column}" is missing`);
+  });
 }
 
 /**
@@ -85,6 +178,14 @@ export function transferService(ctx: HostContext): HostService {
     const key = typeof handle === "number" ? keys.get(handle) : undefined;
     if (!key) throw new Error("The export file's key has been forgotten; start again");
     return key;
+  };
+  // Imports being staged: nothing of them is in the store until their commit.
+  const imports = new Map<number, Staging>();
+  const stagingOf = (handle: unknown): Staging => {
+    const staging = typeof handle === "number" ? imports.get(handle) : undefined;
+    if (!staging)
+      throw new Error("The import was stopped before it ended; nothing was added; start it again");
+    return staging;
   };
   return {
     functions: () => ({
@@ -116,8 +217,16 @@ export function transferService(ctx: HostContext): HostService {
         return checkedList(ids, "ids").map((id): SealedPasswords => {
           const { values } = ctx.sqlite.query(store, "selectSecrets", [id]);
           if (values.length === 0) throw new Error(`The configuration ${id} is no longer saved`);
-          const [password, mqttPassword] = values[0].map((stored) => {
-            const plain = typeof stored === "string" ? ctx.secrets.open(stored) : "";
+          const [password, mqttPassword] = values[0].map((stored, k) => {
+            let plain = "";
+            try {
+              plain = typeof stored === "string" ? ctx.secrets.open(stored) : "";
+            } catch (err) {
+              const what = SECRET_COLUMNS[k] === "password" ? "Wi-Fi" : "MQTT";
+              throw new Error(
+                `The ${what} password of configuration ${id} cannot be read: ${(err as Error).message}`,
+              );
+            }
             return plain === "" ? "" : sealWith(key, plain);
           });
           return { password, mqttPassword };
@@ -135,7 +244,52 @@ export function transferService(ctx: HostContext): HostService {
       transferEnd: async (handle) => {
         if (typeof handle === "number") keys.delete(handle);
       },
+      importBegin: async (keyHandle) => {
+        const key = keyHandle === undefined || keyHandle === null ? undefined : keyOf(keyHandle);
+        const handle = next++;
+        imports.set(handle, { key, configurations: [], chars: 0 });
+        return handle;
+      },
+      importAdd: async (handle, parts) => {
+        const staging = stagingOf(handle);
+        try {
+          stageParts(staging, parts, (plain) => ctx.secrets.seal(plain));
+        } catch (err) {
+          // A staging that missed a part must never be written.
+          imports.delete(handle);
+          throw err;
+        }
+      },
+      importCommit: async (handle) => {
+        const staging = stagingOf(handle);
+        imports.delete(handle);
+        const rows = staging.configurations.map((staged, i) => rowOf(staging, staged, i + 1));
+        // One synchronous transaction: no other call can come between its statements.
+        const store = ctx.sqlite.open("configurations").handle;
+        ctx.sqlite.run(store, "begin", []);
+        try {
+          staging.configurations.forEach((staged, i) => {
+            const fid = String(ctx.sqlite.run(store, "insertMain", rows[i]).lastInsertRowid);
+            for (const text of staged.custom) ctx.sqlite.run(store, "insertCustom", [fid, text]);
+          });
+          ctx.sqlite.run(store, "commit", []);
+        } catch (err) {
+          try {
+            ctx.sqlite.run(store, "rollback", []);
+          } catch {
+            // SQLite already rolled back what the failure left
+          }
+          throw err;
+        }
+        return rows.length;
+      },
+      importDiscard: async (handle) => {
+        if (typeof handle === "number") imports.delete(handle);
+      },
     }),
-    endSession: () => keys.clear(),
+    endSession: () => {
+      keys.clear();
+      imports.clear();
+    },
   };
 }

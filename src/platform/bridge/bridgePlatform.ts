@@ -136,6 +136,10 @@ export function bridgePlatform(rpc: HostRpc, page: PageServices, events: PageEve
       seal: (handle, ids) => rpc.transferSeal(handle, ids),
       open: (handle, texts) => rpc.transferOpen(handle, texts),
       end: (handle) => rpc.transferEnd(handle),
+      importBegin: (keyHandle) => rpc.importBegin(keyHandle),
+      importAdd: (importHandle, parts) => rpc.importAdd(importHandle, parts),
+      importCommit: (importHandle) => rpc.importCommit(importHandle),
+      importDiscard: (importHandle) => rpc.importDiscard(importHandle),
     },
   };
 }

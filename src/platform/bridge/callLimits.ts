@@ -56,6 +56,11 @@ export const HOST_CALL_LIMITS: { readonly [K in keyof HostFunctions]-?: CallLimi
   transferSeal: SEALING,
   transferOpen: SEALING,
   transferEnd: QUICK,
+  // An import goes over in parts well inside one frame; the commit writes them in one transaction.
+  importBegin: QUICK,
+  importAdd: STORE,
+  importCommit: STORE,
+  importDiscard: QUICK,
   // The adapter's first state comes within a few seconds, or the host says it is unknown.
   bleAdapterState: QUICK,
   // Resolves once the scan runs; its reports and its end come as events.

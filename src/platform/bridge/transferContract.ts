@@ -1,4 +1,4 @@
-import type { SealedPasswords, TransferKdf } from "../transfer";
+import type { ImportPart, SealedPasswords, TransferKdf } from "../transfer";
 
 /** Moving saved passwords in and out of export files; the plain texts stay in the host. */
 export interface TransferHostFunctions {
@@ -6,4 +6,8 @@ export interface TransferHostFunctions {
   transferSeal(handle: number, ids: string[]): Promise<SealedPasswords[]>;
   transferOpen(handle: number, texts: string[]): Promise<string[]>;
   transferEnd(handle: number): Promise<void>;
+  importBegin(keyHandle?: number): Promise<number>;
+  importAdd(importHandle: number, parts: ImportPart[]): Promise<void>;
+  importCommit(importHandle: number): Promise<number>;
+  importDiscard(importHandle: number): Promise<void>;
 }

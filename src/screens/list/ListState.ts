@@ -1,16 +1,18 @@
 import type { AppServices } from "../../app";
 import { errorText } from "../../common/errorText";
+import { sleep } from "../../common/timing";
 import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurations";
 import type { Row } from "../../platform/sqlite";
 import {
   type ConfigurationFile,
   MAX_FILE_BYTES,
-  parseConfigurationFile,
+  readConfigurationFile,
 } from "../../transfer/configurationFile";
 import {
   exportConfigurations,
   importConfigurations,
-  MIN_PASSPHRASE,
+  PASSPHRASE_RULE,
+  passphraseFits,
 } from "../../transfer/transferConfigurations";
 import type { RefreshCallback } from "../navigation";
 import { ScreenState } from "../ScreenState";
@@ -65,12 +67,26 @@ export interface ImportPlan {
 export type TransferDialog = { kind: "export"; count: number } | { kind: "import"; plan: ImportPlan };
 
 const NAMES_SHOWN = 12;
+/** Longest name the dialog shows whole; a name may hold 65,536 characters. */
+const NAME_CHARS = 60;
+
+/** A count as the dialogs and the progress overlay show it: "10,000". */
+const counted = (n: number) => n.toLocaleString("en-US");
+
+/** "1 configuration", "10,000 configurations". */
+const configurations = (n: number) => (n === 1 ? "1 configuration" : `${counted(n)} configurations`);
 
 function nameList(names: readonly string[]): string {
-  const shown = names.slice(0, NAMES_SHOWN).map((n) => `"${n}"`);
+  const shown = names
+    .slice(0, NAMES_SHOWN)
+    .map((n) => `"${n.length > NAME_CHARS ? `${n.slice(0, NAME_CHARS)}…` : n}"`);
   const more = names.length - shown.length;
-  return more > 0 ? `${shown.join(", ")} and ${more} more` : shown.join(", ");
+  return more > 0 ? `${shown.join(", ")} and ${counted(more)} more` : shown.join(", ");
 }
+
+/** The progress overlay's text while an import has `done` of `total` configurations in. */
+export const importingText = (done: number, total: number) =>
+  `Importing… ${counted(done)} of ${counted(total)}`;
 
 export const OMITTED_NOTE =
   "The file holds no passwords: the Wi-Fi and MQTT passwords of these configurations stay empty.";
@@ -155,10 +171,10 @@ export class _listViewSettings extends ScreenState {
     const d = this.dialog;
     if (!d) return "";
     if (d.kind === "export") {
-      const what = d.count === 1 ? "1 configuration" : `${d.count} configurations`;
+      const what = configurations(d.count);
       return [
         this.dialogError,
-        `Exports ${what}. A passphrase of at least ${MIN_PASSPHRASE} characters seals the Wi-Fi and MQTT passwords; without one they are left out.`,
+        `Exports ${what}. A passphrase of 8 to 1,024 characters seals the Wi-Fi and MQTT passwords; without one they are left out.`,
       ]
         .filter((t) => t !== "")
         .join("\n");
@@ -167,7 +183,7 @@ export class _listViewSettings extends ScreenState {
     const names = file.configurations.map((c) => c.name);
     const lines = [
       this.dialogError,
-      `Adds ${names.length} new configuration${names.length === 1 ? "" : "s"}: ${nameList(names)}.`,
+      `Adds ${names.length === 1 ? "1 new configuration" : `${counted(names.length)} new configurations`}: ${nameList(names)}.`,
       existing.length > 0
         ? `Already saved (kept as they are; the imported ones are added beside them): ${nameList(existing)}.`
         : "",
@@ -184,18 +200,17 @@ export class _listViewSettings extends ScreenState {
 
   /**
    * Export with the typed passphrase, or without passwords when `passphrase` is undefined. A
-   * passphrase that is too short or not typed the same twice keeps the dialog open, saying so.
+   * passphrase out of bounds or not typed the same twice keeps the dialog open, saying so.
    */
   async exportConfigurations(passphrase?: string, repeated: string | undefined = passphrase): Promise<void> {
     const d = this.dialog;
     if (d?.kind !== "export" || this.busy) return;
     if (passphrase !== undefined) {
-      const error =
-        passphrase.length < MIN_PASSPHRASE
-          ? `The passphrase must have at least ${MIN_PASSPHRASE} characters`
-          : passphrase !== repeated
-            ? "The two passphrases differ"
-            : "";
+      const error = !passphraseFits(passphrase)
+        ? PASSPHRASE_RULE
+        : passphrase !== repeated
+          ? "The two passphrases differ"
+          : "";
       if (error !== "") {
         this.dialogError = error;
         this.redraw();
@@ -206,7 +221,7 @@ export class _listViewSettings extends ScreenState {
     await this.running("Exporting…", async () => {
       try {
         const done = await exportConfigurations(this.app, this.exportIds(), passphrase);
-        const what = done.count === 1 ? "1 configuration" : `${done.count} configurations`;
+        const what = configurations(done.count);
         const note = passphrase === undefined ? " The passwords were left out." : "";
         return ["Export Finished", `${what} saved as ${done.fileName}.${note}`];
       } catch (err) {
@@ -215,7 +230,10 @@ export class _listViewSettings extends ScreenState {
     });
   }
 
-  /** Picks a file and shows what it would add; nothing is written until that is confirmed. */
+  /**
+   * Picks a file and shows what it would add; nothing is written until that is confirmed. A
+   * large file is checked in slices, so the screen keeps answering meanwhile.
+   */
   async startImport(): Promise<void> {
     if (this.busy) return;
     const { ui } = this.app.feedback;
@@ -223,7 +241,7 @@ export class _listViewSettings extends ScreenState {
     try {
       const picked = await this.app.platform.files.open(".json,application/json", MAX_FILE_BYTES);
       if (!picked) return;
-      const file = parseConfigurationFile(picked.text);
+      const file = await this.reading(() => readConfigurationFile(picked.text, () => sleep(0)));
       if (file.configurations.length === 0) {
         ui.notice("Nothing to Import", `${picked.name} holds no configuration.`);
         return;
@@ -245,23 +263,39 @@ export class _listViewSettings extends ScreenState {
     const d = this.dialog;
     if (d?.kind !== "import" || this.busy) return;
     const { file } = d.plan;
-    if (file.passwords === "sealed" && (passphrase ?? "").length < MIN_PASSPHRASE) {
-      this.dialogError = `The passphrase must have at least ${MIN_PASSPHRASE} characters`;
+    if (file.passwords === "sealed" && !passphraseFits(passphrase)) {
+      this.dialogError = PASSPHRASE_RULE;
       this.redraw();
       return;
     }
     this.dialog = undefined;
+    const { feedback } = this.app;
     await this.running("Importing…", async () => {
       try {
-        const count = await importConfigurations(this.app, file, passphrase);
-        const what = count === 1 ? "1 configuration" : `${count} configurations`;
+        const done = await importConfigurations(this.app, file, passphrase, (n, total) => {
+          void feedback.showOverlay(importingText(n, total));
+        });
+        const what = configurations(done.count);
         const note = file.passwords === "omitted" ? ` ${OMITTED_NOTE}` : "";
+        const problem = done.problem ? ` The list could not be read again: ${done.problem}` : "";
         this.onRefresh(100);
-        return ["Import Finished", `${what} added.${note}`];
+        return ["Import Finished", `${what} added.${note}${problem}`];
       } catch (err) {
         return ["Import Failed", errorText(err)];
       }
     });
+  }
+
+  /** Runs `work` with the buttons off; nothing else may start while a file is being checked. */
+  private async reading<T>(work: () => Promise<T>): Promise<T> {
+    this.busy = true;
+    this.redraw();
+    try {
+      return await work();
+    } finally {
+      this.busy = false;
+      this.redraw();
+    }
   }
 
   /** Runs under the progress overlay; the notice it ends with opens once the overlay is down. */

@@ -1,8 +1,9 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { CONFIG_COLUMNS, SECRET_COLUMNS } from "../../../src/common/schema";
 import { reloadSavedConfigurations } from "../../../src/database/reloadSavedConfigurations";
-import type { TransferKdf } from "../../../src/platform/transfer";
+import type { ImportPart, TransferKdf } from "../../../src/platform/transfer";
 import { _listViewSettings } from "../../../src/screens/list/ListState";
 import { nodePlatform } from "../../support/nodePlatform";
 import { sampleValues, screenFixture } from "../../support/storeFixture";
@@ -74,5 +75,91 @@ describe("the host's transfer service takes nothing from the page on trust", () 
       message: expect.stringContaining("secret.key is missing"),
     });
     expect(later.savedFiles).toEqual([]);
+  });
+});
+
+describe("the host's import staging takes nothing from the page on trust", () => {
+  const PLAIN = CONFIG_COLUMNS.filter((c) => !SECRET_COLUMNS.includes(c));
+  const values = (name: string) => Object.fromEntries(PLAIN.map((c) => [c, c === "configName" ? name : "v"]));
+
+  it("refuses parts out of order or out of bounds, forgetting the staging, and writes only at the commit", async () => {
+    const p = nodePlatform();
+    const { handle: key } = await p.transfer.begin(PASSPHRASE);
+    const refused: [string, number | undefined, unknown, string][] = [
+      [
+        "a part for a later configuration",
+        undefined,
+        [{ n: 2, values: values("A") }],
+        "out of order at configuration 2",
+      ],
+      ["parts that are not a list", undefined, { n: 1 }, "not a list"],
+      ["an unknown column", undefined, [{ n: 1, values: { id: "7" } }], '"id" is not a column'],
+      [
+        "a column given twice",
+        undefined,
+        [
+          { n: 1, values: { configName: "A" } },
+          { n: 1, values: { configName: "B" } },
+        ],
+        'Configuration 1 ("A"): "configName" is not a column, or is given twice',
+      ],
+      ["a value that is not text", undefined, [{ n: 1, values: { ssid: 5 } }], '"ssid" is not text'],
+      [
+        "an oversized value",
+        undefined,
+        [{ n: 1, values: { ssid: "x".repeat(65_537) } }],
+        "longer than 65536",
+      ],
+      [
+        "a password in a file without",
+        undefined,
+        [{ n: 1, values: { password: "AAAA" } }],
+        "holds no passwords",
+      ],
+      [
+        "a password the key does not open",
+        key,
+        [{ n: 1, values: { configName: "Roof", password: "A".repeat(40) } }],
+        'Configuration 1 ("Roof"): the sealed "password" is damaged and cannot be opened, though the passphrase is right',
+      ],
+      ["a custom parameter not text", undefined, [{ n: 1, custom: [1] }], "a custom parameter is not text"],
+    ];
+    for (const [what, keyHandle, parts, message] of refused) {
+      const session = await p.transfer.importBegin(keyHandle);
+      await expect(p.transfer.importAdd(session, parts as ImportPart[]), what).rejects.toThrow(message);
+      await expect(p.transfer.importCommit(session), what).rejects.toThrow("nothing was added");
+    }
+    await expect(p.transfer.importBegin(key + 99)).rejects.toThrow("forgotten");
+
+    // A configuration missing a column fails its commit; a discarded one cannot be committed.
+    const partial = await p.transfer.importBegin();
+    await p.transfer.importAdd(partial, [{ n: 1, values: { configName: "A" } }]);
+    await expect(p.transfer.importCommit(partial)).rejects.toThrow(
+      'Configuration 1 ("A"): "ssid" is missing',
+    );
+    const dropped = await p.transfer.importBegin();
+    await p.transfer.importAdd(dropped, [{ n: 1, values: values("A") }]);
+    await p.transfer.importDiscard(dropped);
+    await expect(p.transfer.importCommit(dropped)).rejects.toThrow("nothing was added");
+
+    const store = await p.sqlite.open("configurations");
+    expect(await store.query("selectAll")).toEqual([]);
+    // One configuration split over three calls, its custom parameters after its values.
+    const whole = await p.transfer.importBegin();
+    const [first, ...rest] = PLAIN;
+    await p.transfer.importAdd(whole, [{ n: 1, values: { [first]: "Split" } }]);
+    await p.transfer.importAdd(whole, [
+      { n: 1, values: Object.fromEntries(rest.map((c) => [c, c])), custom: ["a:1"] },
+    ]);
+    await p.transfer.importAdd(whole, [
+      { n: 1, custom: ["b:2"] },
+      { n: 2, values: values("Next") },
+    ]);
+    await expect(p.transfer.importCommit(whole)).resolves.toBe(2);
+    expect((await store.query("selectAll")).map((r) => [r.configName, r.ssid, r.password])).toEqual([
+      ["Split", "ssid", ""],
+      ["Next", "v", ""],
+    ]);
+    expect((await store.query("selectCustom", ["1"])).map((r) => r.value)).toEqual(["a:1", "b:2"]);
   });
 });

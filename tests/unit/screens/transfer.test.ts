@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AppServices } from "../../../src/app";
-import { CONFIG_COLUMNS, type ConfigValues } from "../../../src/common/schema";
+import { CONFIG_COLUMNS, type ConfigValues, SECRET_COLUMNS } from "../../../src/common/schema";
 import { reloadSavedConfigurations } from "../../../src/database/reloadSavedConfigurations";
-import { PASSPHRASE_MISMATCH } from "../../../src/platform/transfer";
+import { PASSPHRASE_MISMATCH, PASSPHRASE_RULE } from "../../../src/platform/transfer";
 import { _listViewSettings, OMITTED_NOTE } from "../../../src/screens/list/ListState";
 import {
   FORMAT_NAME,
@@ -15,6 +15,8 @@ import type { NodePlatform } from "../../support/nodePlatform";
 import { sampleValues, screenFixture, secondConnection } from "../../support/storeFixture";
 
 const PASSPHRASE = "correct horse 42";
+const DAMAGED_MQTT_PASSWORD =
+  'Configuration 1 ("Site"): the sealed "mqttPassword" is damaged and cannot be opened, though the passphrase is right';
 
 interface Fixture {
   p: NodePlatform;
@@ -180,7 +182,7 @@ describe("export then import into a fresh data directory", () => {
     f.list.startExport();
     await f.list.exportConfigurations("short");
     expect(f.list.dialog?.kind).toBe("export");
-    expect(f.list.dialogError).toBe("The passphrase must have at least 8 characters");
+    expect(f.list.dialogError).toBe(PASSPHRASE_RULE);
     await f.list.exportConfigurations(PASSPHRASE, `${PASSPHRASE}!`);
     expect(f.list.dialogError).toBe("The two passphrases differ");
     expect(f.p.savedFiles).toEqual([]);
@@ -348,18 +350,18 @@ describe("bad files are refused with their message and write nothing", () => {
     const f = await fixture();
     await save(f, { configName: "Kept" });
     const before = rowCounts(f.p);
-    for (const [text, passphrase] of [
-      [JSON.stringify(sealed), "wrong passphrase"],
-      [tampered, PASSPHRASE],
+    for (const [text, passphrase, message] of [
+      [JSON.stringify(sealed), "wrong passphrase", PASSPHRASE_MISMATCH],
+      [tampered, PASSPHRASE, DAMAGED_MQTT_PASSWORD],
     ]) {
       await importText(f, text, passphrase);
-      expect(lastNotice(f)).toEqual({ kind: "notice", title: "Import Failed", message: PASSPHRASE_MISMATCH });
+      expect(lastNotice(f)).toEqual({ kind: "notice", title: "Import Failed", message });
     }
     // Too short to be one: asked again in the dialog, the host is not asked.
     f.p.filesToOpen.push({ name: "c.json", text: JSON.stringify(sealed) });
     await f.list.startImport();
     await f.list.confirmImport("short");
-    expect(f.list.dialogError).toBe("The passphrase must have at least 8 characters");
+    expect(f.list.dialogError).toBe(PASSPHRASE_RULE);
     expect(rowCounts(f.p)).toEqual(before);
     expect(f.app.globals.KX_ConfigLst.map((e) => e.name)).toEqual(["Kept"]);
   });
@@ -429,5 +431,181 @@ describe("names that already exist", () => {
     expect(rowCounts(to.p)).toEqual([0, 0]);
     expect(to.list.rows).toEqual([]);
     expect(to.onRefresh).not.toHaveBeenCalled();
+  });
+});
+
+/** Saves rows straight into the file, as another process would, passwords sealed as the store keeps them. */
+async function saveDirect(
+  f: Fixture,
+  rows: Partial<ConfigValues>[],
+  custom: (i: number) => string[] = () => [],
+) {
+  const db = secondConnection(f.p);
+  const insert = db.prepare(
+    `INSERT INTO KX_Config (${CONFIG_COLUMNS.join(", ")}) VALUES (${CONFIG_COLUMNS.map(() => "?").join(", ")})`,
+  );
+  const insertCustom = db.prepare("INSERT INTO KX_Config_Custom (fid, value) VALUES (?, ?)");
+  db.transaction(() => {
+    rows.forEach((given, i) => {
+      const values = sampleValues(given);
+      const row = CONFIG_COLUMNS.map((c) =>
+        SECRET_COLUMNS.includes(c) && values[c] !== "" ? f.p.secretBox.seal(values[c]) : values[c],
+      );
+      const id = insert.run(row).lastInsertRowid;
+      for (const text of custom(i)) insertCustom.run(id, text);
+    });
+  })();
+  db.close();
+  await reloadSavedConfigurations(f.app.objDB, f.app.globals);
+}
+
+const sites = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({ configName: `Site ${i + 1}`, ssid: `net-${i + 1}` }));
+
+const overlayTexts = (f: Fixture) =>
+  f.feedback.events.flatMap((e) => (e.kind === "overlay" || e.kind === "overlayText" ? [e.message] : []));
+
+describe("an import larger than one bridge frame", () => {
+  it("takes a configuration of 16 values of 65,536 characters (a 1.1 MB file) whole, and the connection stays up", async () => {
+    const from = await fixture();
+    const huge = Object.fromEntries(
+      CONFIG_COLUMNS.filter((c) => !SECRET_COLUMNS.includes(c)).map((c) => [c, `${c}:`.padEnd(65_536, c[0])]),
+    );
+    await saveDirect(from, [huge, { configName: "Small" }], () => ["mode:eco"]);
+    const text = await exportText(from, PASSPHRASE);
+    expect(text.length).toBeGreaterThan(1.1e6);
+
+    const to = await fixture();
+    to.p.filesToOpen.push({ name: "large.json", text });
+    await to.list.startImport();
+    // The confirmation names it by the start of its name only.
+    expect(to.list.dialogMessage()).toContain(
+      `Adds 2 new configurations: "configName:${"c".repeat(49)}…", "Small".`,
+    );
+    await to.list.confirmImport(PASSPHRASE);
+    expect(lastNotice(to)).toEqual({
+      kind: "notice",
+      title: "Import Finished",
+      message: "2 configurations added.",
+    });
+    expect(await everything(to)).toEqual(await everything(from));
+    await expect(to.p.packageInfo.getVersion()).resolves.toBe("1.0.0");
+  }, 30_000);
+
+  it("shows how many configurations are in while it runs", async () => {
+    const from = await fixture();
+    await saveDirect(from, sites(4000), (i) => [`k:${i}`]);
+    const text = await exportText(from);
+    const to = await fixture();
+    await importText(to, text);
+    expect(lastNotice(to)?.message).toBe(`4,000 configurations added. ${OMITTED_NOTE}`);
+    const shown = overlayTexts(to);
+    expect(shown[0]).toBe("Importing…");
+    const counts = shown.slice(1).map((t) => {
+      const m = /^Importing… ([\d,]+) of 4,000$/.exec(t);
+      expect(m, t).not.toBeNull();
+      return Number(m?.[1].replace(/,/g, ""));
+    });
+    expect(counts.length).toBeGreaterThan(2);
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    expect(counts.at(-1)).toBe(4000);
+    expect(counts.some((n) => n > 0 && n < 4000)).toBe(true);
+  }, 30_000);
+
+  it("writes nothing when a later call fails, the page goes away midway or the final write fails", async () => {
+    const from = await fixture();
+    await saveDirect(from, sites(4000), (i) => [`k:${i}`]);
+    const file = JSON.parse(await exportText(from, PASSPHRASE));
+    const damaged = structuredClone(file);
+    const last = damaged.configurations[3999].values;
+    last.password = Buffer.from(
+      Buffer.from(last.password, "base64").map((b, i) => (i === 30 ? b ^ 1 : b)),
+    ).toString("base64");
+    const cases: [string, string, (to: Fixture) => void, string | RegExp][] = [
+      [
+        "a damaged value in the last configuration",
+        JSON.stringify(damaged),
+        () => undefined,
+        'Configuration 4000 ("Site 4000"): the sealed "password" is damaged and cannot be opened, though the passphrase is right',
+      ],
+      [
+        "the page gone after the first call",
+        JSON.stringify(file),
+        (to) => {
+          const add = to.p.transfer.importAdd;
+          to.p.transfer.importAdd = async (...args) => {
+            await add(...args);
+            await to.p.closeBridge();
+          };
+        },
+        /rpc is closed/,
+      ],
+      [
+        "a write refused at the end",
+        JSON.stringify(file),
+        (to) => {
+          const db = secondConnection(to.p);
+          db.exec(
+            "CREATE TRIGGER refuse BEFORE INSERT ON KX_Config_Custom WHEN NEW.value = 'k:3999' BEGIN SELECT RAISE(ABORT, 'disk full'); END;",
+          );
+          db.close();
+        },
+        "disk full",
+      ],
+    ];
+    for (const [what, text, arrange, message] of cases) {
+      const to = await fixture();
+      await save(to, { configName: "Kept" }, ["a:b"]);
+      arrange(to);
+      await importText(to, text, PASSPHRASE);
+      const notice = lastNotice(to);
+      expect(notice?.title, what).toBe("Import Failed");
+      expect(notice?.message, what).toMatch(message);
+      expect(rowCounts(to.p), what).toEqual([1, 1]);
+      expect(to.onRefresh, what).not.toHaveBeenCalled();
+    }
+  }, 60_000);
+});
+
+describe("the passphrase's bounds", () => {
+  it.each([
+    ["7 characters", "seven77"],
+    ["1,025 characters", "p".repeat(1025)],
+    ["eight spaces", " ".repeat(8)],
+    ["only spaces and tabs", " \t \t \t \t"],
+  ])(
+    "%s: refused in the export and in the import dialog with one text, nothing asked of the host",
+    async (_what, phrase) => {
+      const f = await fixture();
+      await save(f, { configName: "Site" });
+      const begin = vi.spyOn(f.p.transfer, "begin");
+      f.list.startExport();
+      await f.list.exportConfigurations(phrase, phrase);
+      expect([f.list.dialog?.kind, f.list.dialogError]).toEqual(["export", PASSPHRASE_RULE]);
+
+      f.list.closeDialog();
+      const text = await exportText(f, PASSPHRASE);
+      expect(begin).toHaveBeenCalledTimes(1);
+      begin.mockClear();
+      f.p.filesToOpen.push({ name: "c.json", text });
+      await f.list.startImport();
+      await f.list.confirmImport(phrase);
+      expect([f.list.dialog?.kind, f.list.dialogError]).toEqual(["import", PASSPHRASE_RULE]);
+      expect(begin).not.toHaveBeenCalled();
+      await expect(f.p.transfer.begin(phrase)).rejects.toThrow(PASSPHRASE_RULE);
+    },
+  );
+
+  it.each([
+    ["8 characters", "eight888"],
+    ["1,024 characters", "p".repeat(1024)],
+  ])("%s: a file sealed with it imports with it", async (_what, phrase) => {
+    const from = await fixture();
+    await save(from, { configName: "Site", password: "wifi pass" });
+    const text = await exportText(from, phrase);
+    const to = await fixture();
+    await importText(to, text, phrase);
+    expect(lastNotice(to)?.message).toBe("1 configuration added.");
+    expect((await everything(to))[0].values.password).toBe("wifi pass");
   });
 });
