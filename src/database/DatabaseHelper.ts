@@ -68,22 +68,6 @@ export class DatabaseHelper {
     );
   }
 
-  /**
-   * Inserts a row whose password columns already hold texts as the store keeps them (sealed by
-   * the host, or empty): they are written as given, not sealed again.
-   */
-  insertMainConfigStored(values: ConfigValues): Promise<number> {
-    return this.serial(
-      async (db) =>
-        (
-          await db.run(
-            "insertMain",
-            CONFIG_COLUMNS.map((column) => values[column] ?? ""),
-          )
-        ).lastInsertRowid,
-    );
-  }
-
   updateMainConfig(values: ConfigValues, id: string): Promise<number> {
     return this.serial(async (db) => {
       const sealed = await this.sealValues(values, this.keptSealed.get(id));

@@ -1,14 +1,13 @@
-import { mkdirSync, mkdtempSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startBridgeSession } from "../../host/bridgeSession";
 import type { HostContext, HostService } from "../../host/context";
 import { bleService } from "../../host/services/ble/index";
 import { coreServices } from "../../host/services/core/index";
-import { SecretBoxHost } from "../../host/services/core/secretBox";
-import { SqliteHost } from "../../host/services/core/sqliteHost";
+import type { SecretBoxHost } from "../../host/services/core/secretBox";
+import type { SqliteHost } from "../../host/services/core/sqliteHost";
 import { mqttService } from "../../host/services/mqtt/index";
-import { DEFAULT_SETTINGS } from "../../host/settings";
 import { SimCentral } from "../../sim/ble/SimCentral";
 import { parseSimConfig } from "../../sim/ble/simFile";
 import type { Platform } from "../../src/platform";
@@ -17,6 +16,7 @@ import { bridgePlatform, bridgeRpc } from "../../src/platform/bridge/bridgePlatf
 import { PageEvents } from "../../src/platform/bridge/pageFunctions";
 import { socketPair } from "./memorySocket";
 import { DEFAULT_SIM_CONFIG } from "./nodeBle";
+import { testHost } from "./testHost";
 
 export interface NodePlatform extends Platform {
   dataDir: string;
@@ -58,26 +58,13 @@ export function nodePlatform(
   dataDir = mkdtempSync(join(tmpdir(), "rrv-")),
   bleSimConfig: unknown = DEFAULT_SIM_CONFIG,
 ): NodePlatform {
-  const databasesDir = join(dataDir, "databases");
-  mkdirSync(databasesDir, { recursive: true });
-  const hostErrors: string[] = [];
   const hostLog: string[] = [];
   const exitCodes: number[] = [];
-  const report = (line: string) => void hostErrors.push(line);
-  const secretBox = new SecretBoxHost(join(dataDir, "secret.key"), report);
-  const sqliteHost = new SqliteHost(databasesDir, report, (stored) => secretBox.check(stored));
-  const ctx: HostContext = {
-    args: { port: 0, host: "127.0.0.1", open: false, demo: false, extra: {} },
-    dataDir,
-    databasesDir,
-    settings: { ...DEFAULT_SETTINGS },
-    sqlite: sqliteHost,
-    secrets: secretBox,
-    version: "1.0.0",
+  const { ctx, databasesDir, sqliteHost, secretBox, hostErrors } = testHost(dataDir, {
     log: (line) => void hostLog.push(line),
-    error: report,
     exit: (code) => void exitCodes.push(code),
-  };
+  });
+  const report = (line: string) => void hostErrors.push(line);
   const sim = new SimCentral(parseSimConfig(bleSimConfig));
   const settingsPagesOpened: string[] = [];
   const system: SystemSettingsBackend = {

@@ -1,18 +1,16 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { startBridgeSession } from "../../host/bridgeSession";
-import type { HostContext } from "../../host/context";
 import { startBridgeServer } from "../../host/server";
 import { coreServices } from "../../host/services/core/index";
-import { SecretBoxHost } from "../../host/services/core/secretBox";
-import { SqliteHost } from "../../host/services/core/sqliteHost";
-import { DEFAULT_SETTINGS } from "../../host/settings";
+import type { SqliteHost } from "../../host/services/core/sqliteHost";
 import type { Platform } from "../../src/platform";
 import { bridgePlatform, bridgeRpc } from "../../src/platform/bridge/bridgePlatform";
 import { BRIDGE_PATH, BRIDGE_PROTOCOL } from "../../src/platform/bridge/contract";
 import { PageEvents } from "../../src/platform/bridge/pageFunctions";
+import { testHost } from "./testHost";
 
 export interface SocketPlatform {
   platform: Platform;
@@ -34,26 +32,10 @@ const TOKEN = "s".repeat(48);
 export async function socketPlatform(
   dataDir = mkdtempSync(join(tmpdir(), "rrv-ws-")),
 ): Promise<SocketPlatform> {
-  const databasesDir = join(dataDir, "databases");
-  mkdirSync(databasesDir, { recursive: true });
   const staticDir = mkdtempSync(join(tmpdir(), "rrv-ws-static-"));
   writeFileSync(join(staticDir, "index.html"), "<title>app page</title>");
-  const hostErrors: string[] = [];
+  const { ctx, sqliteHost, hostErrors } = testHost(dataDir);
   const report = (line: string) => void hostErrors.push(line);
-  const secrets = new SecretBoxHost(join(dataDir, "secret.key"), report);
-  const sqliteHost = new SqliteHost(databasesDir, report, (stored) => secrets.check(stored));
-  const ctx: HostContext = {
-    args: { port: 0, host: "127.0.0.1", open: false, demo: false, extra: {} },
-    dataDir,
-    databasesDir,
-    settings: { ...DEFAULT_SETTINGS },
-    sqlite: sqliteHost,
-    secrets,
-    version: "1.0.0",
-    log: () => undefined,
-    error: report,
-    exit: () => undefined,
-  };
   const services = coreServices(ctx);
   const server = await startBridgeServer({
     staticDir,
