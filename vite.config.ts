@@ -68,6 +68,8 @@ export default defineConfig({
   build: {
     outDir: "dist/page",
     emptyOutDir: true,
+    // Read by scripts/checkBudget.mjs to weigh the start.
+    manifest: true,
     target: "es2022",
     chunkSizeWarningLimit: 1500,
     // The logo is fetched as an image: inlined, it would ride in the start's JavaScript as base64.
