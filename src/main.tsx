@@ -21,6 +21,7 @@ import { APP_CLOSED, ConnectionLostState } from "./shell/connectionLost";
 import { MyApp, type ShellServices } from "./shell/MyApp";
 import { PageStack } from "./shell/pageStack";
 import { ionicFeedback } from "./ui/ionicFeedback";
+import { Pickers, PickersContext } from "./ui/pickers";
 import { requestCameraPermission } from "./ui/qr/cameraPermission";
 import { pageQrScanner } from "./ui/qr/pageQrScanner";
 
@@ -101,7 +102,11 @@ connectBridge(sessionToken(), pageFunctions, (why) => {
       runRecords: () => history.ready,
     };
     const home = new _MyHomePageState(app);
-    root.render(<MyApp app={app} home={home} />);
+    root.render(
+      <PickersContext value={new Pickers()}>
+        <MyApp app={app} home={home} />
+      </PickersContext>,
+    );
     // Once the home screen is up, the history marks the runs cut off last time.
     setTimeout(() => void history.ready.catch(() => undefined), 2000);
   })
