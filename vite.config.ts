@@ -12,7 +12,7 @@ const IONIC_VERSION = "8.8.19";
  * Written against one Ionic release: another release, or a component file in which a pattern
  * misses what it should find, fails the build instead of shipping untrimmed.
  */
-function mdStylesOnly(): Plugin {
+export function mdStylesOnly(): Plugin {
   const iosStyle = /(\{ios:)("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*')(,md:)/g;
   // Each component's class is also registered where it is declared; that call only prepares
   // the class, so it may go with a component nobody defines.

@@ -6,6 +6,7 @@
 //   host     host/**            Node: no React or views; of the page only src/common/ and src/platform/
 //   sim      sim/**             stands in for devices: none of the app's own code but src/common/ and
 //                               src/platform/, so a wrong constant in the app is caught against it
+//   ion      src/**             Ionic's raw elements are defined only in src/ui/ion/, one place each
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { dirname, join, relative, resolve, sep } from "node:path";
@@ -39,6 +40,13 @@ const RULES = [
     refuse: (spec, target) =>
       isViewPackage(spec) || (target && (target.endsWith(".tsx") || under(target, "src/ui")))
         ? "logic must not import a view"
+        : undefined,
+  },
+  {
+    files: (f) => under(f, "src") && !under(f, "src/ui/ion"),
+    refuse: (spec) =>
+      is(spec, "@ionic/core/components") && spec !== "@ionic/core/components"
+        ? "Ionic's elements are defined in src/ui/ion/ only"
         : undefined,
   },
   {

@@ -20,8 +20,10 @@ import { ClosedScreen, ConnectionLostScreen } from "./shell/ClosedScreen";
 import { APP_CLOSED, ConnectionLostState } from "./shell/connectionLost";
 import { MyApp, type ShellServices } from "./shell/MyApp";
 import { PageStack } from "./shell/pageStack";
+import { UiContext } from "./ui/ion/context";
+import { Overlays } from "./ui/ion/overlays";
 import { ionicFeedback } from "./ui/ionicFeedback";
-import { Pickers, PickersContext } from "./ui/pickers";
+import { Pickers } from "./ui/pickers";
 import { requestCameraPermission } from "./ui/qr/cameraPermission";
 import { pageQrScanner } from "./ui/qr/pageQrScanner";
 
@@ -80,7 +82,12 @@ connectBridge(sessionToken(), pageFunctions, (why) => {
 })
   .then((rpc) => {
     // Every service the screens use is built here, once, and handed down.
-    const platform = bridgePlatform(rpc, { qr: pageQrScanner, requestCameraPermission, files: lazyFiles });
+    const ui = { overlays: new Overlays(), pickers: new Pickers() };
+    const platform = bridgePlatform(rpc, {
+      qr: pageQrScanner(ui.overlays),
+      requestCameraPermission,
+      files: lazyFiles,
+    });
     const history = new DeferredHistory(async () => {
       const { HistoryStore } = await import("./history/HistoryStore");
       const store = new HistoryStore(platform);
@@ -89,13 +96,14 @@ connectBridge(sessionToken(), pageFunctions, (why) => {
       return store;
     });
     // The closing "OK" ends the app once the run's last records are written.
-    const ui = ionicFeedback(
+    const feedback = ionicFeedback(
       () => void endAfterRecords(history, app.feedback, () => platform.processExit.exit(1)),
+      ui.overlays,
     );
     const app: ShellServices = {
       platform,
       objDB: new DatabaseHelper(platform),
-      feedback: new Feedback(ui),
+      feedback: new Feedback(feedback),
       navigator: new PageStack(),
       globals: createGlobals(),
       history,
@@ -103,9 +111,9 @@ connectBridge(sessionToken(), pageFunctions, (why) => {
     };
     const home = new _MyHomePageState(app);
     root.render(
-      <PickersContext value={new Pickers()}>
+      <UiContext value={ui}>
         <MyApp app={app} home={home} />
-      </PickersContext>,
+      </UiContext>,
     );
     // Once the home screen is up, the history marks the runs cut off last time.
     setTimeout(() => void history.ready.catch(() => undefined), 2000);

@@ -1,8 +1,8 @@
 import { IonIcon } from "@ionic/react";
 import { caretDownSharp } from "ionicons/icons";
-import { createElement, type ReactElement, useContext, useRef, useState } from "react";
+import { createElement, type ReactElement, useRef, useState } from "react";
 import { type DropDownEntry, pickerSearchable } from "../choices";
-import { PickersContext } from "./pickers";
+import { useUi } from "./ion/context";
 
 /**
  * A full-width drop-down in a rounded bordered box. A tap on it first tells the screen (which
@@ -23,8 +23,7 @@ export function DropDown(props: {
   /** Shown but not open to a choice, as while a batch runs. */
   disabled?: boolean;
 }) {
-  const pickers = useContext(PickersContext);
-  if (!pickers) throw new Error("DropDown needs the entry's Pickers");
+  const { pickers } = useUi();
   const { items } = props;
   // The picker opens after the tap's redraw, with the entries that redraw brought.
   const latest = useRef(props);

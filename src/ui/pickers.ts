@@ -1,4 +1,3 @@
-import { createContext } from "react";
 import type { DropDownEntry } from "../choices";
 
 /**
@@ -46,6 +45,3 @@ export class Pickers {
     }
   }
 }
-
-/** The entry's one `Pickers`, for every drop-down beneath it. */
-export const PickersContext = createContext<Pickers | undefined>(undefined);

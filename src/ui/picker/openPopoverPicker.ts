@@ -1,7 +1,5 @@
-import { popoverController } from "@ionic/core/components";
-import { defineCustomElement as definePopover } from "@ionic/core/components/ion-popover.js";
-import { defineCustomElement as defineSelectPopover } from "@ionic/core/components/ion-select-popover.js";
 import type { DropDownEntry } from "../../choices";
+import { createPopover } from "../ion/overlays";
 
 /**
  * Opens the short list of a drop-down as a popover beneath `anchor`, its current entry checked and
@@ -14,10 +12,8 @@ export async function openPopoverPicker(options: {
   value: string;
   onChoose(value: string): void;
 }): Promise<void> {
-  definePopover();
-  defineSelectPopover();
   const { anchor, items, value } = options;
-  const popover = await popoverController.create({
+  const popover = await createPopover({
     event: new CustomEvent("open", { detail: { ionShadowTarget: anchor } }),
     alignment: "center",
     size: "auto",
