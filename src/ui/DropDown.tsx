@@ -47,7 +47,7 @@ export function DropDown(props: {
   const shown = text || props.placeholder || "";
   const tapped = () => {
     props.onTap();
-    if (items.length === 0 || !anchor.current) return;
+    if (open || items.length === 0 || !anchor.current) return; // open already, or nothing to choose
     const request = {
       value: props.value,
       items: () => latest.current.items,
