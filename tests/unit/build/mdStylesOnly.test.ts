@@ -6,8 +6,11 @@ const COMPONENT = "/app/node_modules/@ionic/core/components/ion-demo.js";
 
 function transform(plugin: Plugin, code: string, id: string): string | null {
   const hook = plugin.transform;
-  const run = typeof hook === "function" ? hook : hook?.handler;
-  const out = run?.call({} as never, code, id) as { code: string } | null | undefined;
+  // The plugin uses neither the hook's context nor its options.
+  const run = (typeof hook === "function" ? hook : hook?.handler) as
+    | ((code: string, id: string) => { code: string } | null)
+    | undefined;
+  const out = run?.(code, id);
   return out ? out.code : null;
 }
 
@@ -22,15 +25,17 @@ describe("md-styles-only", () => {
   });
 
   it.each([
-    ["a style object in another shape", 'const r=p(class extends H{get style(){return{ios:s,md:m}}});'],
+    ["a style object in another shape", "const r=p(class extends H{get style(){return{ios:s,md:m}}});"],
     ["a class registered another way", 'p((class extends H{get style(){return{ios:"a",md:"b"}}}));'],
   ])("fails the build on %s instead of shipping it untrimmed", (_, code) => {
     expect(() => transform(plugin, code, COMPONENT)).toThrow(/no longer matches .*ion-demo\.js/);
   });
 
   it("leaves files without components, and files outside Ionic's components, alone", () => {
-    expect(transform(plugin, "export const x=1;", "/app/node_modules/@ionic/core/components/p-1.js")).toBeNull();
-    const code = 'const r=p(class extends H{get style(){return{ios:s,md:m}}});';
+    expect(
+      transform(plugin, "export const x=1;", "/app/node_modules/@ionic/core/components/p-1.js"),
+    ).toBeNull();
+    const code = "const r=p(class extends H{get style(){return{ios:s,md:m}}});";
     expect(transform(plugin, code, "/app/src/ui/DropDown.tsx")).toBeNull();
   });
 });
