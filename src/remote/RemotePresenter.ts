@@ -8,9 +8,6 @@ import type { ProgressOverlay, RemoteEnv } from "./RemoteEnv";
 import {
   type CommandExchange,
   commandExchange,
-  type ExchangeFailure,
-  type ExchangeProgress,
-  type ExchangeStep,
   firmwareExchange,
   INFO_EXCHANGE,
   REBOOT_EXCHANGE,
@@ -18,6 +15,7 @@ import {
   storedBroker,
   writeExchange,
 } from "./RemoteExchange";
+import type { ExchangeFailure, ExchangeProgress, ExchangeStep } from "./steps";
 
 export const CONNECTING_TEXT = "Connecting to Server...";
 

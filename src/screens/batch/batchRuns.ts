@@ -1,11 +1,7 @@
-import {
-  type ExchangeDeps as BleDeps,
-  type ExchangeFailure as BleFailure,
-  type ExchangeStep as BleStep,
-  ConfigurationExchange,
-} from "../../ble/ConfigurationExchange";
+import { type ExchangeDeps as BleDeps, ConfigurationExchange } from "../../ble/ConfigurationExchange";
 import type { ExchangeFields } from "../../ble/fields";
 import { CONFIG_COMPLETE_MARKER, messageKey, shownAnswer, shownMessage } from "../../ble/protocol";
+import type { ExchangeFailure as BleFailure, ExchangeStep as BleStep } from "../../ble/steps";
 import type { RunLog } from "../../history/RunHistory";
 import type { MqttClient } from "../../platform/mqtt";
 import { answerLine, maskSecrets } from "../../remote/answers";
@@ -13,13 +9,15 @@ import {
   commandExchange,
   REBOOT_EXCHANGE,
   type ExchangeDeps as RemoteDeps,
-  type ExchangeFailure as RemoteFailure,
-  type ExchangeProgress as RemoteProgress,
-  type ExchangeStep as RemoteStep,
   readExchange,
   writeExchange,
 } from "../../remote/RemoteExchange";
 import { failureDialog } from "../../remote/RemotePresenter";
+import type {
+  ExchangeFailure as RemoteFailure,
+  ExchangeProgress as RemoteProgress,
+  ExchangeStep as RemoteStep,
+} from "../../remote/steps";
 import { failureText } from "../home/homeRunPresenter";
 
 /** How one device of a batch ended. */

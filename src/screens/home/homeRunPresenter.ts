@@ -1,5 +1,5 @@
-import type { ExchangeFailure, ExchangeStep, StepFailure } from "../../ble/ConfigurationExchange";
 import { shownAnswer, shownMessage } from "../../ble/protocol";
+import type { ExchangeFailure, ExchangeStep, StepFailure } from "../../ble/steps";
 import { appendKept, capShown } from "../../deviceText";
 import type { General } from "../../general";
 import type { RunDialogs } from "./dialogs";
