@@ -5,6 +5,7 @@ import { connect } from "mqtt";
 import { startSimulatedDevice } from "../sim/mqtt/device";
 import { DatabaseHelper } from "../src/database/DatabaseHelper";
 import { CONFIG_COLUMNS, type ConfigValues } from "../src/database/types";
+import type { MqttClient, MqttService } from "../src/platform/mqtt";
 import { isReadAnswer } from "../src/remote/answers";
 import { MQTT_CLIENT_ID, readCommands } from "../src/remote/commands";
 import type { RemoteFields } from "../src/remote/RemoteEnv";
@@ -33,17 +34,28 @@ export async function timedRead(
     selectedConfig,
     brokerHost: "127.0.0.1",
     brokerPort: String(port),
-    mqttClient: undefined,
   };
   let finished: (ms: number) => void = () => undefined;
   const done = new Promise<number>((resolve) => {
     finished = resolve;
   });
+  // A read leaves its connection open; the bench closes the clients it made once the result is in.
+  const clients: MqttClient[] = [];
+  const mqtt: MqttService = {
+    createClient: (endpoint) => {
+      const client = p.mqtt.createClient(endpoint);
+      clients.push(client);
+      return client;
+    },
+    answerTimeoutMs: () => p.mqtt.answerTimeoutMs(),
+    slowAnswerTimeoutMs: () => p.mqtt.slowAnswerTimeoutMs(),
+    batchParallel: () => p.mqtt.batchParallel(),
+  };
   const started = performance.now();
   await getConfig(
     {
       fields,
-      mqtt: p.mqtt,
+      mqtt,
       store,
       newOverlay: () => ({ showLoading: () => undefined, hideLoading: () => undefined }),
       redraw: () => undefined,
@@ -61,7 +73,7 @@ export async function timedRead(
     topic,
   );
   const ms = await done;
-  fields.mqttClient?.disconnect();
+  for (const client of clients) client.disconnect();
   return { ms, fields };
 }
 

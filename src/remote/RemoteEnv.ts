@@ -1,6 +1,6 @@
 import type { ConfigReader } from "../database/types";
 import type { RunHistory } from "../history/RunHistory";
-import type { MqttClient, MqttService } from "../platform/mqtt";
+import type { MqttService } from "../platform/mqtt";
 
 /** What the remote screen shows and holds; the runs read and change it. */
 export interface RemoteFields {
@@ -9,7 +9,6 @@ export interface RemoteFields {
   selectedConfig: string;
   brokerHost: string;
   brokerPort: string;
-  mqttClient: MqttClient | undefined;
 }
 
 export type RemoteStore = ConfigReader;

@@ -137,7 +137,6 @@ class RunPresenter {
         this.showOverlay(CONNECTING_TEXT);
         return true;
       case "clientMade":
-        env.fields.mqttClient = step.client;
         return true;
       case "connectFailed":
         this.showStatus(`Exception : ${step.error}`);

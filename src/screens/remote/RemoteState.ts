@@ -2,7 +2,6 @@ import type { AppServices } from "../../app";
 import { type DropDownEntry, savedConfigChoices, tellWhenNoneSaved } from "../../choices";
 import { configSetMessage, General } from "../../general";
 import { REMOTE_OPERATIONS, type RemoteOperation } from "../../history/remoteRecorder";
-import type { MqttClient } from "../../platform/mqtt";
 import { topicProblem } from "../../remote/inputChecks";
 import type { ProgressOverlay, RemoteEnv, RemoteFields, RemoteStore } from "../../remote/RemoteEnv";
 import {
@@ -33,7 +32,6 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
   selectedConfig = "";
   brokerHost = "";
   brokerPort = "";
-  mqttClient: MqttClient | undefined = undefined;
 
   /** A guarded button is being checked; further presses wait for it. */
   private checking = false;

@@ -115,7 +115,6 @@ function remoteSetup(values: Record<string, string>) {
       selectedConfig: "3|Site A",
       brokerHost: "broker.local",
       brokerPort: "1883",
-      mqttClient: undefined,
     },
     mqtt,
     store: {

@@ -29,7 +29,6 @@ function setup(custom: string[] = [], rowValues: Record<string, string> = {}) {
     selectedConfig: "3|Site A",
     brokerHost: "broker.local",
     brokerPort: "1883",
-    mqttClient: undefined,
   };
   const rows: Record<string, Row[]> = {
     "3": [Object.fromEntries(DEVICE_KEYS.map((k) => [k, rowValues[k] ?? `${k}-v`]))],
@@ -81,7 +80,6 @@ describe("opening of a run", () => {
     const client = mqtt.last;
     expect(client.endpoint).toEqual({ host: "broker.local", port: 1883, clientId: "DEROzidezadidud" });
     expect(client.protocol).toEqual({ protocolId: "MQIsdp", protocolVersion: 3 });
-    expect(env.fields.mqttClient).toBe(client);
     await vi.advanceTimersByTimeAsync(4999);
     expect(client.subscribed).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
