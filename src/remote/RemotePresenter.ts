@@ -3,6 +3,7 @@ import { errorText } from "../common/errorText";
 import { appendKept, capShown } from "../deviceText";
 import { noHistory } from "../history/RunHistory";
 import { REMOTE_OPERATIONS, type RemoteOperation, remoteRecorder } from "../history/remoteRecorder";
+import { CONNECTING_TEXT, failureDialog } from "../screens/runTexts";
 import { answerAddress, answerLine, maskSecrets } from "./answers";
 import type { ProgressOverlay, RemoteEnv } from "./RemoteEnv";
 import {
@@ -15,9 +16,7 @@ import {
   storedBroker,
   writeExchange,
 } from "./RemoteExchange";
-import type { ExchangeFailure, ExchangeProgress, ExchangeStep } from "./steps";
-
-export const CONNECTING_TEXT = "Connecting to Server...";
+import type { ExchangeProgress, ExchangeStep } from "./steps";
 
 /** What a failure adds about how far the run got. */
 type ProgressNote = (progress: ExchangeProgress | undefined) => string;
@@ -34,32 +33,6 @@ const writeNote: ProgressNote = (p) => {
     ? " Nothing was sent; the device keeps its old values."
     : ` 0 of ${p.total} parameters were written: nothing was sent, so the device keeps its old values.`;
 };
-
-/** The title and text of the dialog for a run that stopped. */
-export function failureDialog(topic: string, failure: ExchangeFailure, note: string): [string, string] {
-  switch (failure.kind) {
-    case "invalidInput":
-      return ["Invalid Input", failure.problem];
-    case "noAnswer":
-      return [
-        "No Answer",
-        `${topic} did not answer "${maskSecrets(failure.command)}" within ${failure.seconds} seconds.${note}`,
-      ];
-    case "connectionLost":
-      return ["Connection Lost", `The connection to the broker was lost (${failure.reason}).${note}`];
-    case "answerRefused":
-      return ["Answer Refused", `${failure.reason}${note}`];
-    case "configGone":
-      return ["Error", `The saved configuration ${failure.configId} no longer exists; nothing was sent.`];
-    case "customWithoutValue":
-      return [
-        "Error",
-        `The custom parameter "${failure.custom}" has no ":" between key and value; correct it in the saved configuration. Nothing was sent.`,
-      ];
-    case "error":
-      return ["Error", failure.error];
-  }
-}
 
 /**
  * Shows one remote run on the remote screen: its overlay, the status line, the result text and the

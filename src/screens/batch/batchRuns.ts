@@ -12,13 +12,12 @@ import {
   readExchange,
   writeExchange,
 } from "../../remote/RemoteExchange";
-import { failureDialog } from "../../remote/RemotePresenter";
 import type {
   ExchangeFailure as RemoteFailure,
   ExchangeProgress as RemoteProgress,
   ExchangeStep as RemoteStep,
 } from "../../remote/steps";
-import { failureText } from "../home/homeRunPresenter";
+import { CONNECTING_TEXT, failureDialog, failureText, writtenFailureText } from "../runTexts";
 
 /** How one device of a batch ended. */
 export interface DeviceResult {
@@ -153,9 +152,7 @@ export function runBleDevice(
         case "failed": {
           const failedStep = bleFailedStep(s.failure);
           const { message } = failureText(s.failure);
-          const reason = s.configWritten
-            ? `${message} The configuration was written; the device was not asked to reboot.`
-            : message;
+          const reason = writtenFailureText(message, s.configWritten);
           report.log.step(failedStep, "failed", reason);
           report.log.end("Failed", reason);
           done({ ok: false, failedStep, reason, wrote: wrote || s.configWritten === true });
@@ -232,7 +229,7 @@ export function runRemoteDevice(
           done({ ok: false, failedStep: "Check", reason: s.problem, wrote });
           return;
         case "connecting":
-          report.step("Connecting to Server...");
+          report.step(CONNECTING_TEXT);
           return;
         case "clientMade":
           client = s.client;

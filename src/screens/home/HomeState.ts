@@ -9,9 +9,10 @@ import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurati
 import { General } from "../../general";
 import { BLE_OPERATIONS, bleRecorder } from "../../history/bleRecorder";
 import { checkedPassword } from "../passwordCheck";
+import { failureText } from "../runTexts";
 import { ScreenState } from "../ScreenState";
 import { homeRunDialogs } from "./dialogs";
-import { failureText, HomeRunPresenter } from "./homeRunPresenter";
+import { HomeRunPresenter } from "./homeRunPresenter";
 import { qrFill } from "./qrFill";
 import { scanSequence } from "./scanSequence";
 

@@ -1,7 +1,8 @@
 import { shownAnswer, shownMessage } from "../../ble/protocol";
-import type { ExchangeFailure, ExchangeStep, StepFailure } from "../../ble/steps";
+import type { ExchangeStep } from "../../ble/steps";
 import { appendKept, capShown } from "../../deviceText";
 import type { General } from "../../general";
+import { failureText, writtenFailureText } from "../runTexts";
 import type { RunDialogs } from "./dialogs";
 
 export interface HomeRunView {
@@ -13,56 +14,6 @@ export interface HomeRunView {
   /** Puts a text in the read-back area `strGetData` and redraws. */
   readBack(text: string): void;
   log(line: string): void;
-}
-
-/** What the user is told about a failed run: the dialog's title and why. */
-export function failureText(f: ExchangeFailure): { title: string; message: string } {
-  switch (f.kind) {
-    case "scan":
-      return { title: "Scan failed", message: f.error };
-    case "notFound":
-      return {
-        title: "Device not found",
-        message: `No device with the id "${f.deviceId}" was reported within ${f.scanMs / 1000} seconds.`,
-      };
-    case "connect":
-      return { title: "Connection failed", message: stepText("Connecting", f.failure) };
-    case "discover":
-      return { title: "Service discovery failed", message: stepText("Service discovery", f.failure) };
-    case "noService":
-      return {
-        title: "Configuration service not found",
-        message: `${f.deviceId} does not offer the configuration service.`,
-      };
-    case "noCharacteristic":
-      return {
-        title: "Configuration characteristic not found",
-        message: `${f.deviceId} offers the configuration service without its characteristic.`,
-      };
-    case "load":
-      return { title: "Loading configuration failed", message: f.error };
-    case "invalidCustom":
-      return {
-        title: "Invalid custom parameter",
-        message: `The custom parameter "${f.stored}" has no ":" and cannot be sent as key:value. Nothing was written to the device.`,
-      };
-    case "write": {
-      const what = `Writing "${f.key}"`;
-      const message =
-        f.paced && "error" in f.failure ? `${what}: ${f.failure.error}` : stepText(what, f.failure);
-      return { title: "Write failed", message };
-    }
-    case "read":
-      return { title: "Read failed", message: stepText(`Reading "${f.message}"`, f.failure) };
-    case "other":
-      return { title: "Error", message: f.error };
-  }
-}
-
-/** A GATT step's failure, naming the step once. */
-function stepText(what: string, f: StepFailure): string {
-  const text = "timedOutMs" in f ? `${what} timed out after ${f.timedOutMs / 1000} s` : f.error;
-  return text.startsWith(what) ? text : `${what}: ${text}`;
 }
 
 /** Turns a configuration exchange's steps into the home screen's status line, overlay and dialogs. */
@@ -146,12 +97,7 @@ export class HomeRunPresenter {
         // After a written configuration the success dialog is up above the overlay; both stay.
         if (!s.configWritten) view.overlay.hideLoading();
         this.setStatus(title, message);
-        view.dialogs.notice(
-          title,
-          s.configWritten
-            ? `${message} The configuration was written; the device was not asked to reboot.`
-            : message,
-        );
+        view.dialogs.notice(title, writtenFailureText(message, s.configWritten));
         view.log(`Run failed: ${title}`);
         return;
       }
