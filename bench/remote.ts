@@ -10,9 +10,11 @@ import { isReadAnswer } from "../src/remote/answers";
 import { MQTT_CLIENT_ID, readCommands } from "../src/remote/commands";
 import type { RemoteFields } from "../src/remote/RemoteEnv";
 import { AFTER_CONNECT_MS, BEFORE_CLIENT_MS, BEFORE_PUBLISH_MS } from "../src/remote/RemoteExchange";
-import { getConfig } from "../src/remote/RemotePresenter";
+import { _RemoteConfigMQTTState } from "../src/screens/remote/RemoteState";
 import { startMosquitto } from "../tests/e2e/support/mosquitto";
+import { fakeFeedback } from "../tests/support/fakeFeedback";
 import { type NodePlatform, nodePlatform } from "../tests/support/nodePlatform";
+import { testApp } from "../tests/support/testApp";
 import { report } from "./support";
 
 const TOPIC = "BENCH-1";
@@ -28,16 +30,11 @@ export async function timedRead(
   port: number,
   topic: string,
 ): Promise<{ ms: number; fields: RemoteFields }> {
-  const fields: RemoteFields = {
-    statusText: "",
-    resultText: "",
-    selectedConfig,
-    brokerHost: "127.0.0.1",
-    brokerPort: String(port),
-  };
   let finished: (ms: number) => void = () => undefined;
-  const done = new Promise<number>((resolve) => {
+  let failed: (err: Error) => void = () => undefined;
+  const done = new Promise<number>((resolve, reject) => {
     finished = resolve;
+    failed = reject;
   });
   // A read leaves its connection open; the bench closes the clients it made once the result is in.
   const clients: MqttClient[] = [];
@@ -51,30 +48,24 @@ export async function timedRead(
     slowAnswerTimeoutMs: () => p.mqtt.slowAnswerTimeoutMs(),
     batchParallel: () => p.mqtt.batchParallel(),
   };
-  const started = performance.now();
-  await getConfig(
-    {
-      fields,
-      mqtt,
-      store,
-      newOverlay: () => ({ showLoading: () => undefined, hideLoading: () => undefined }),
-      redraw: () => undefined,
-      setStatusMessage: (t) => {
-        fields.statusText = t;
-      },
-      displayCustomPopUp: () => finished(performance.now() - started),
-      displaySuccessConfig: () => undefined,
-      displayRunProblem: (_title, text) => {
-        throw new Error(text);
-      },
-      endApp: () => undefined,
-      log: () => undefined,
-    },
-    topic,
+  const ui = {
+    ...fakeFeedback(),
+    closing: () => finished(performance.now() - started),
+    notice: (_title: string, text: string) => failed(new Error(text)),
+  };
+  const screen = new _RemoteConfigMQTTState(
+    { ...testApp({ ...p, mqtt, debugLog: { log: () => undefined } }, ui), objDB: store },
+    store,
+    () => ({ showLoading: () => undefined, hideLoading: () => undefined }),
   );
+  screen.selectedConfig = selectedConfig;
+  screen.brokerHost = "127.0.0.1";
+  screen.brokerPort = String(port);
+  const started = performance.now();
+  screen.getConfig(topic);
   const ms = await done;
   for (const client of clients) client.disconnect();
-  return { ms, fields };
+  return { ms, fields: screen };
 }
 
 async function appRun(port: number): Promise<number> {
