@@ -2,7 +2,6 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { DeferredHistory } from "../../../src/history/DeferredHistory";
 import { HistoryStore } from "../../../src/history/HistoryStore";
 import { _MyHomePageState, HISTORY_PROBLEM_TITLE } from "../../../src/screens/home/HomeState";
 import { fakeFeedback } from "../../support/fakeFeedback";
@@ -54,12 +53,11 @@ async function homeWith(spoil: (p: NodePlatform) => Promise<void> | void) {
   opened.push(p);
   await spoil(p);
   const feedback = fakeFeedback();
-  const store = new HistoryStore(p);
-  const history = new DeferredHistory(async () => store);
+  const history = new HistoryStore(p);
   const home = new _MyHomePageState({ ...testApp(p, feedback), history });
   home.start();
   const notices = () => feedback.events.filter((e) => e.kind === "notice");
-  return { p, store, history, notices };
+  return { p, store: history, history, notices };
 }
 
 const CASES: {
@@ -106,7 +104,6 @@ describe("a history that cannot be written", () => {
         run.value("ssid_name", "office");
         run.end("Succeeded", "1 values read");
       }
-      await history.ready;
       // A failed write ends the wait: the closing OK ends the app.
       await history.flushed();
       await history.flushed();
