@@ -103,11 +103,15 @@ function sources(dir) {
 const IMPORT =
   /(?:^|[\s;])(?:import|export)\s[^;]*?from\s*["']([^"']+)["']|import\s*\(\s*["']([^"']+)["']\s*\)|^\s*import\s*["']([^"']+)["']/gm;
 
-export function crossings(files = ["src", "host", "sim"].flatMap((d) => sources(join(root, d)))) {
+/** Each crossing in `files` (absolute paths), their text as `read` gives it. */
+export function crossings(
+  files = ["src", "host", "sim"].flatMap((d) => sources(join(root, d))),
+  read = (file) => readFileSync(file, "utf8"),
+) {
   const found = [];
   for (const file of files) {
     const rel = relative(root, file).split(sep).join("/");
-    const text = readFileSync(file, "utf8");
+    const text = read(file);
     for (const match of text.matchAll(IMPORT)) {
       const spec = match[1] ?? match[2] ?? match[3];
       const target = spec.startsWith(".")

@@ -47,13 +47,17 @@ async function madeFile(p: NodePlatform): Promise<void> {
   await new HistoryStore(p).open();
 }
 
-/** The home screen over a history file spoiled by `spoil`, its notices in `feedback.events`. */
-async function homeWith(spoil: (p: NodePlatform) => Promise<void> | void) {
+/**
+ * The home screen over a history file spoiled by `spoil`, its notices in `feedback.events`;
+ * `openedFirst` opens the store before the home screen starts, as the app's start does.
+ */
+async function homeWith(spoil: (p: NodePlatform) => Promise<void> | void, openedFirst = false) {
   const p = nodePlatform();
   opened.push(p);
   await spoil(p);
   const feedback = fakeFeedback();
   const history = new HistoryStore(p);
+  if (openedFirst) await history.open().catch(() => undefined);
   const home = new _MyHomePageState({ ...testApp(p, feedback), history });
   home.start();
   const notices = () => feedback.events.filter((e) => e.kind === "notice");
@@ -121,6 +125,19 @@ describe("a history that cannot be written", () => {
         ["dev-1", "Succeeded"],
       ]);
       expect((await store.runDetail(runs[1].id)).steps.map((s) => s.name)).toEqual(["scan"]);
+    },
+  );
+
+  it.each(CASES.slice(0, 2))(
+    "$name, found by the open at the start before the home screen listens: told there once",
+    async ({ spoil, told }) => {
+      const { history, notices } = await homeWith(spoil, true);
+      const run = history.begin(RUN);
+      run.end("Failed", "Device not found");
+      await history.flushed();
+      expect(notices()).toEqual([
+        { kind: "notice", title: HISTORY_PROBLEM_TITLE, message: expect.stringMatching(told) },
+      ]);
     },
   );
 });
