@@ -21,7 +21,7 @@ export function createGlobals(): AppGlobals {
 }
 
 /**
- * Everything the screens and runs need from outside themselves, built once in main.tsx and handed
+ * Everything the screens and runs need from outside themselves, built once in startApp and handed
  * down through constructors. Nothing here is reached through a module-level variable.
  */
 export interface AppServices {
