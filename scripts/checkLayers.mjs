@@ -1,7 +1,11 @@
 // Refuses imports that cross the app's layers. Run by `npm run lint`; exits 1 and names each crossing.
 //
 //   page     src/**             runs in the browser (later in a phone shell): no Node, no host, no simulator
-//   logic    src/**/*.ts        outside src/ui/: never a view (React, Ionic, .tsx, src/ui/)
+//   seam     src/**             outside an entry (src/main*.tsx): only the interfaces in src/platform/*.ts,
+//                               never a platform's implementation (src/platform/bridge/, web/, capacitor/),
+//                               and an implementation none of another platform
+//   logic    src/**/*.ts        outside src/ui/ and src/platform/web/: never a view (React, Ionic, .tsx,
+//                               src/ui/); the web platform draws its scanner with the page's views
 //   common   src/common/**      shared by page and host: neither DOM-bound code nor Node
 //   host     host/**            Node: no React or views; of the page only src/common/ and src/platform/
 //   sim      sim/**             stands in for devices: none of the app's own code but src/common/ and
@@ -22,6 +26,9 @@ const isNodeModule = (spec) =>
 const is = (spec, pkg) => spec === pkg || spec.startsWith(`${pkg}/`);
 const isViewPackage = (spec) => VIEW_PACKAGES.some((p) => is(spec, p));
 const under = (path, dir) => path === dir || path.startsWith(`${dir}/`);
+const PLATFORM_IMPLEMENTATIONS = ["bridge", "web", "capacitor"].map((name) => `src/platform/${name}`);
+const implementationOf = (path) => PLATFORM_IMPLEMENTATIONS.find((dir) => under(path, dir));
+const isEntry = (path) => /^src\/main[^/]*\.tsx$/.test(path);
 
 /** Each rule: which files it applies to, and what a file there must not import. */
 const RULES = [
@@ -35,7 +42,17 @@ const RULES = [
           : undefined,
   },
   {
-    files: (f) => under(f, "src") && f.endsWith(".ts") && !under(f, "src/ui"),
+    files: (f) => under(f, "src") && !isEntry(f),
+    refuse: (_spec, target, file) => {
+      const implementation = target && implementationOf(target);
+      return implementation && implementation !== implementationOf(file)
+        ? "only an entry (src/main*.tsx) builds a platform; the rest uses the interfaces in src/platform/"
+        : undefined;
+    },
+  },
+  {
+    files: (f) =>
+      under(f, "src") && f.endsWith(".ts") && !under(f, "src/ui") && !under(f, "src/platform/web"),
     refuse: (spec, target) =>
       isViewPackage(spec) || (target && (target.endsWith(".tsx") || under(target, "src/ui")))
         ? "logic must not import a view"
@@ -86,11 +103,15 @@ function sources(dir) {
 const IMPORT =
   /(?:^|[\s;])(?:import|export)\s[^;]*?from\s*["']([^"']+)["']|import\s*\(\s*["']([^"']+)["']\s*\)|^\s*import\s*["']([^"']+)["']/gm;
 
-export function crossings(files = ["src", "host", "sim"].flatMap((d) => sources(join(root, d)))) {
+/** Each crossing in `files` (absolute paths), their text as `read` gives it. */
+export function crossings(
+  files = ["src", "host", "sim"].flatMap((d) => sources(join(root, d))),
+  read = (file) => readFileSync(file, "utf8"),
+) {
   const found = [];
   for (const file of files) {
     const rel = relative(root, file).split(sep).join("/");
-    const text = readFileSync(file, "utf8");
+    const text = read(file);
     for (const match of text.matchAll(IMPORT)) {
       const spec = match[1] ?? match[2] ?? match[3];
       const target = spec.startsWith(".")
@@ -100,7 +121,7 @@ export function crossings(files = ["src", "host", "sim"].flatMap((d) => sources(
         : undefined;
       for (const rule of RULES) {
         if (!rule.files(rel)) continue;
-        const why = rule.refuse(spec, target && withExtension(target));
+        const why = rule.refuse(spec, target && withExtension(target), rel);
         if (why) found.push(`${rel}: imports "${spec}": ${why}`);
       }
     }

@@ -13,7 +13,7 @@ import {
   type HostFunctions,
   type PageFunctions,
 } from "./contract";
-import { type PageEvents, pageEvents } from "./pageFunctions";
+import type { PageEvents } from "./pageFunctions";
 import { MAX_FRAME_BYTES, MAX_HOST_FRAME_BYTES, receiveFrames, serializeWithin } from "./wire";
 
 export type HostRpc = BirpcReturn<HostFunctions, PageFunctions>;
@@ -94,11 +94,8 @@ export function connectBridge(
 export type PageServices = Pick<Platform, "qr" | "files"> &
   Pick<Platform["permissions"], "requestCameraPermission">;
 
-/**
- * The platform services as the host provides them; `events` must be where this `rpc` delivers
- * the host's events (the page's one bridge unless told otherwise).
- */
-export function bridgePlatform(rpc: HostRpc, page: PageServices, events: PageEvents = pageEvents): Platform {
+/** The platform services as the host provides them; `events` must be where this `rpc` delivers the host's events. */
+export function bridgePlatform(rpc: HostRpc, page: PageServices, events: PageEvents): Platform {
   const ble = new BridgeBleClient(rpc);
   events.ble = ble;
   return {

@@ -3,6 +3,7 @@ import type { ExchangeFields, ScanFields } from "../../ble/fields";
 import { scanBeacons } from "../../ble/scan";
 import { choiceConfigId, type DropDownEntry, savedConfigChoices, tellWhenNoneSaved } from "../../choices";
 import { errorText } from "../../common/errorText";
+import { ScreenState } from "../../common/ScreenState";
 import { CameraPermissionDeniedError } from "../../platform/qr";
 import { parsePort } from "../../remote/inputChecks";
 import { SharedConnection, storedBroker } from "../../remote/RemoteExchange";
@@ -10,7 +11,6 @@ import { CAMERA_DENIED_STATUS } from "../home/qrFill";
 import { scanSequence } from "../home/scanSequence";
 import { checkedPassword } from "../passwordCheck";
 import { warningText } from "../remote/RemoteState";
-import { ScreenState } from "../ScreenState";
 import { type BatchTransport, isBleAddress, parseDeviceLines } from "./batchLines";
 import { type DeviceResult, type RemoteOperation, runBleDevice, runRemoteDevice } from "./batchRuns";
 

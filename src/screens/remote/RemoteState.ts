@@ -1,5 +1,6 @@
 import type { AppServices } from "../../app";
 import { type DropDownEntry, savedConfigChoices, tellWhenNoneSaved } from "../../choices";
+import { ScreenState } from "../../common/ScreenState";
 import { configSetMessage, General } from "../../general";
 import { REMOTE_OPERATIONS, type RemoteOperation } from "../../history/remoteRecorder";
 import type { MqttClient } from "../../platform/mqtt";
@@ -14,7 +15,6 @@ import {
   updateMQTTHOSTDetails,
 } from "../../remote/RemotePresenter";
 import { checkedPassword } from "../passwordCheck";
-import { ScreenState } from "../ScreenState";
 
 export const PASSWORD_MAX_LENGTH = 9;
 
