@@ -1,5 +1,5 @@
 import type { BirpcReturn } from "birpc";
-import type { HostFunctions, PageFunctions } from "../src/platform/bridge/contract";
+import type { HostFunctions, PageFunctions } from "../src/contract/contract";
 import type { HostArgs } from "./args";
 import type { SecretBoxHost } from "./services/core/secretBox";
 import type { SqliteHost } from "./services/core/sqliteHost";

@@ -7,7 +7,7 @@ import { coreServices } from "../../host/services/core/index";
 import { SecretBoxHost } from "../../host/services/core/secretBox";
 import { SqliteHost } from "../../host/services/core/sqliteHost";
 import { DEFAULT_SETTINGS } from "../../host/settings";
-import type { HostFunctions } from "../../src/platform/bridge/contract";
+import type { HostFunctions } from "../../src/contract/contract";
 import { MAX_BATCH_STATEMENTS } from "../../src/platform/sqlite";
 
 /** The core service as one page session sees it, over a fresh data directory. */

@@ -1,5 +1,5 @@
-import type { BleBackend } from "../../../src/platform/bridge/bleBackend";
-import type { BleWireEntry } from "../../../src/platform/bridge/bleContract";
+import type { BleBackend } from "../../../src/contract/bleBackend";
+import type { BleWireEntry } from "../../../src/contract/bleContract";
 
 export interface ScanSink {
   report(scanId: number, entries: BleWireEntry[]): void;

@@ -8,13 +8,8 @@ import {
   statementDef,
   storeDef,
 } from "../../../src/common/statements";
-import {
-  MAX_BATCH_STATEMENTS,
-  type QueryResult,
-  type RunResult,
-  type SqlValue,
-  type StoreOpened,
-} from "../../../src/platform/sqlite";
+import type { QueryResult, StoreOpened } from "../../../src/contract/storeContract";
+import { MAX_BATCH_STATEMENTS, type RunResult, type SqlValue } from "../../../src/platform/sqlite";
 
 /** Looks at the sealed values of a freshly opened store; returns why they cannot be read, if so. */
 export type SealedCheck = (stored: string[]) => string | undefined;

@@ -1,4 +1,4 @@
-import type { MqttHostFunctions } from "../../../src/platform/bridge/mqttContract";
+import type { MqttHostFunctions } from "../../../src/contract/mqttContract";
 import { type HostContext, type HostService, tellPage } from "../../context";
 import { NodeMqttClient } from "./nodeClient";
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BleScans, type ScanSink } from "../../../host/services/ble/scans";
-import type { BleBackend } from "../../../src/platform/bridge/bleBackend";
+import type { BleBackend } from "../../../src/contract/bleBackend";
 
 afterEach(() => {
   vi.useRealTimers();

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import type { HostContext, PageRpc } from "../../../host/context";
 import { mqttService } from "../../../host/services/mqtt/index";
 import { DEFAULT_SETTINGS } from "../../../host/settings";
-import type { MqttHostFunctions } from "../../../src/platform/bridge/mqttContract";
+import type { MqttHostFunctions } from "../../../src/contract/mqttContract";
 
 let broker: Aedes;
 let server: Server;

@@ -1,4 +1,4 @@
-import { settleWithin } from "../../common/timing";
+import { settleWithin } from "../common/timing";
 import type { HostFunctions, PageFunctions } from "./contract";
 
 /**

@@ -1,4 +1,4 @@
-import type { MqttEndpoint, MqttProtocol } from "../mqtt";
+import type { MqttEndpoint, MqttProtocol } from "../platform/mqtt";
 
 /** Broker connections run in the host; payloads cross the bridge as arrays of byte values. */
 export interface MqttHostFunctions {

@@ -1,9 +1,10 @@
-import type { StatementName, StoreName } from "../../common/statements";
-import type { OpenedSecrets } from "../secrets";
-import type { ConfigDefaults, OperationPasswordKind } from "../settings";
-import type { BatchStatement, QueryResult, RunResult, SqlValue, StoreOpened } from "../sqlite";
+import type { StatementName, StoreName } from "../common/statements";
+import type { OpenedSecrets } from "../platform/secrets";
+import type { ConfigDefaults, OperationPasswordKind } from "../platform/settings";
+import type { BatchStatement, RunResult, SqlValue } from "../platform/sqlite";
 import type { BleHostFunctions, BlePageFunctions } from "./bleContract";
 import type { MqttHostFunctions, MqttPageFunctions } from "./mqttContract";
+import type { QueryResult, StoreOpened } from "./storeContract";
 import type { TransferHostFunctions } from "./transferContract";
 
 /**
