@@ -23,6 +23,9 @@ export interface CoreHostFunctions {
   exitProcess(code: number): Promise<void>;
   configDefaults(): Promise<ConfigDefaults>;
   historyMaxRuns(): Promise<number>;
+  remoteAnswerTimeoutMs(): Promise<number>;
+  remoteSlowAnswerTimeoutMs(): Promise<number>;
+  remoteBatchParallel(): Promise<number>;
   checkOperationPassword(kind: OperationPasswordKind, typed: string): Promise<boolean>;
   sealSecret(plain: string): Promise<string>;
   openSecrets(stored: string[]): Promise<OpenedSecrets>;

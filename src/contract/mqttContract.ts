@@ -7,9 +7,6 @@ export interface MqttHostFunctions {
   mqttSubscribe(handle: number, topic: string): void;
   mqttPublish(handle: number, topic: string, payload: number[]): void;
   mqttDisconnect(handle: number): void;
-  mqttAnswerTimeoutMs(): Promise<number>;
-  mqttSlowAnswerTimeoutMs(): Promise<number>;
-  mqttBatchParallel(): Promise<number>;
 }
 
 export interface MqttPageFunctions {

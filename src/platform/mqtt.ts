@@ -36,10 +36,4 @@ export interface MqttClient {
 export interface MqttService {
   /** Makes a client; nothing goes on the wire until `connect`. */
   createClient(endpoint: MqttEndpoint): MqttClient;
-  /** How long a remote run waits for a device's answer to one command; 0 means without limit. */
-  answerTimeoutMs(): Promise<number>;
-  /** The same for a rebooting device's new address and a firmware command's answer. */
-  slowAnswerTimeoutMs(): Promise<number>;
-  /** How many devices of a remote batch are driven at once over its one connection. */
-  batchParallel(): Promise<number>;
 }

@@ -49,9 +49,6 @@ export async function mqttService(ctx: HostContext): Promise<HostService> {
         clients.delete(handle);
         client?.disconnect();
       },
-      mqttAnswerTimeoutMs: async () => Math.max(0, ctx.settings.remoteAnswerTimeoutSeconds) * 1000,
-      mqttSlowAnswerTimeoutMs: async () => Math.max(0, ctx.settings.remoteSlowAnswerTimeoutSeconds) * 1000,
-      mqttBatchParallel: async () => ctx.settings.remoteBatchParallel,
     }),
     endSession: dropAll,
     async close() {

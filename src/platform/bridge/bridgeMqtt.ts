@@ -71,8 +71,5 @@ export function bridgeMqtt(rpc: MqttRpc, connections: MqttConnections): MqttServ
       };
       return client;
     },
-    answerTimeoutMs: () => rpc.mqttAnswerTimeoutMs(),
-    slowAnswerTimeoutMs: () => rpc.mqttSlowAnswerTimeoutMs(),
-    batchParallel: () => rpc.mqttBatchParallel(),
   };
 }
