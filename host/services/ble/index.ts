@@ -1,13 +1,13 @@
 import { join, resolve } from "node:path";
 import { SimCentral } from "../../../sim/ble/SimCentral";
 import { loadSimFile } from "../../../sim/ble/simFile";
+import { BleScans, type ScanSink } from "../../../src/ble/BleScans";
 import { bleTimeoutsOf } from "../../../src/common/settings";
 import type { BleBackend, SystemSettingsBackend } from "../../../src/contract/bleBackend";
 import { type HostContext, type HostService, tellPage } from "../../context";
 import { appRoot } from "../../paths";
 import { bleHostFunctions } from "./functions";
 import { NobleBackend } from "./noble";
-import { BleScans, type ScanSink } from "./scans";
 import { desktopSystemSettings } from "./systemSettings";
 
 export const DEMO_DEVICES_FILE = join(appRoot(), "sim/ble/demo-devices.json");
