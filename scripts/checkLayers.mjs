@@ -31,7 +31,12 @@ const under = (path, dir) => path === dir || path.startsWith(`${dir}/`);
 const isInterface = (path) => /^src\/platform\/[^/]+\.ts$/.test(path);
 
 /** The app's rules that any platform's implementation applies; the host may import these. */
-export const PLATFORM_RULES = ["src/ble/BleScans.ts", "src/remote/brokerRules.ts", "src/remote/mqttTopic.ts"];
+export const PLATFORM_RULES = [
+  "src/ble/BleScans.ts",
+  "src/database/storeRules.ts",
+  "src/remote/brokerRules.ts",
+  "src/remote/mqttTopic.ts",
+];
 const isRules = (path) => PLATFORM_RULES.includes(path);
 /** What a platform's implementation may take of the app. */
 const forPlatforms = (path) =>
