@@ -6,7 +6,7 @@
 //   interfaces src/platform/*.ts  what the app needs of a platform: no wire types, no bridge, no contract
 //   contract   src/contract/**    the bridge's contract, imported by the page's bridge and the host alike
 //   rules      PLATFORM_RULES     the app's rules a platform's implementation applies: pure code on the
-//                                 interfaces and src/common/ only
+//                                 interfaces, src/common/ and each other, importing no package
 //   host       host/**            Node: no React or views; of the page only src/common/, src/contract/,
 //                                 the interfaces and the rules
 //   sim        sim/**             stands in for devices: of the app only src/common/ and src/contract/,
@@ -85,8 +85,8 @@ const RULES = [
     files: isRules,
     refuse: (spec, target) =>
       spec.startsWith(".")
-        ? target && !forPlatforms(target)
-          ? "a platform's rules rest only on the interfaces, the contract, src/common/ and other rules"
+        ? target && !under(target, "src/common") && !isInterface(target) && !isRules(target)
+          ? "a platform's rules rest only on the interfaces, src/common/ and other rules"
           : undefined
         : "a platform's rules import no package",
   },
