@@ -44,6 +44,7 @@ export async function timedRead(
     {
       fields,
       mqtt: p.mqtt,
+      settings: p.settings,
       store,
       newOverlay: () => ({ showLoading: () => undefined, hideLoading: () => undefined }),
       redraw: () => undefined,

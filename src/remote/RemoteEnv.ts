@@ -1,6 +1,7 @@
 import type { ConfigReader } from "../database/types";
 import type { RunHistory } from "../history/RunHistory";
 import type { MqttClient, MqttService } from "../platform/mqtt";
+import type { RemoteSettings } from "./RemoteExchange";
 
 /** What the remote screen shows and holds; the runs read and change it. */
 export interface RemoteFields {
@@ -26,6 +27,7 @@ export interface ProgressOverlay {
 export interface RemoteEnv {
   fields: RemoteFields;
   mqtt: MqttService;
+  settings: RemoteSettings;
   store: RemoteStore;
   /** A new progress overlay driver for one run. */
   newOverlay(): ProgressOverlay;

@@ -1,6 +1,6 @@
+import type { PageFunctions } from "../../contract/contract";
 import type { BridgeBleClient } from "./bleBridge";
 import { MqttConnections } from "./bridgeMqtt";
-import type { PageFunctions } from "./contract";
 
 /**
  * Where the host's events for one bridge land: its BLE scan and its broker connections. Built by

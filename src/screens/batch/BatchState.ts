@@ -445,7 +445,10 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
     const port = parsePort(broker.port);
     if (broker.host.trim() === "" || port === undefined)
       throw new Error(`The saved configuration has no usable MQTT broker (${broker.host}:${broker.port}).`);
-    const parallel = Math.max(1, await platform.mqtt.batchParallel().catch(() => DEFAULT_PARALLEL));
+    const parallel = Math.max(
+      1,
+      await platform.settings.getRemoteBatchParallel().catch(() => DEFAULT_PARALLEL),
+    );
     for (const row of targets) this.setRow(row, "waiting", "Waiting");
     const open = () => SharedConnection.open(platform.mqtt, { host: broker.host, port }, this.log);
     let shared: SharedConnection;
@@ -471,7 +474,7 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
             choices.operation,
             row.device,
             fields,
-            { mqtt: platform.mqtt, store: objDB, log: this.log, shared: on },
+            { mqtt: platform.mqtt, settings: platform.settings, store: objDB, log: this.log, shared: on },
             {
               step: (text) => this.setRow(row, "running", text),
               log: this.begin(`${row.device} (${where})`, choices),

@@ -66,6 +66,7 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
     return {
       fields: this,
       mqtt: platform.mqtt,
+      settings: platform.settings,
       store: this.store,
       newOverlay: this.newOverlay,
       redraw: () => this.redraw(),

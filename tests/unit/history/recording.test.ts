@@ -118,6 +118,7 @@ function remoteSetup(values: Record<string, string>) {
       mqttClient: undefined,
     },
     mqtt,
+    settings: mqtt.settings,
     store: {
       getMainConfigSelected: async () => [row],
       getCustomConfigSelected: async () => [{ id: 1, fid: 3, value: "mode:eco" }],

@@ -43,6 +43,7 @@ function setup(custom: string[] = [], rowValues: Record<string, string> = {}) {
   const env: RemoteEnv = {
     fields,
     mqtt,
+    settings: mqtt.settings,
     store,
     newOverlay: () => ({
       showLoading: (m: string) => void shown.push(["overlay", m]),

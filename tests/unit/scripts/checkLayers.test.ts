@@ -26,7 +26,12 @@ describe("the layers of the platform seam", () => {
     ["the shell must not", "src/shell/x.tsx", "../platform/bridge/bridgePlatform", [REFUSED]],
     ["the start must not", "src/startApp.tsx", "./platform/web/browserBack", [REFUSED]],
     ["one platform must not use another's", "src/platform/bridge/x.ts", "../web/pageFiles", [REFUSED]],
-    ["a phone platform must not use the bridge", "src/platform/capacitor/x.ts", "../bridge/wire", [REFUSED]],
+    [
+      "a phone platform must not use the bridge",
+      "src/platform/capacitor/x.ts",
+      "../bridge/bridgeMqtt",
+      [REFUSED],
+    ],
     [
       "the web platform draws its scanner with the page's views",
       "src/platform/web/x.ts",
@@ -37,7 +42,10 @@ describe("the layers of the platform seam", () => {
       "an interface draws nothing",
       "src/platform/x.ts",
       "../ui/qr/openQrScanner",
-      ["logic must not import a view"],
+      [
+        "logic must not import a view",
+        "a platform interface names only other interfaces and src/common/: no wire types",
+      ],
     ],
   ])("%s", (_name, file, spec, refused) => {
     expect(crossed(file, `import { x } from "${spec}";\n`)).toEqual(
