@@ -44,9 +44,6 @@ export async function timedRead(
       clients.push(client);
       return client;
     },
-    answerTimeoutMs: () => p.mqtt.answerTimeoutMs(),
-    slowAnswerTimeoutMs: () => p.mqtt.slowAnswerTimeoutMs(),
-    batchParallel: () => p.mqtt.batchParallel(),
   };
   const ui = {
     ...fakeFeedback(),

@@ -3,6 +3,7 @@ import { errorText } from "../common/errorText";
 import { sleep } from "../common/timing";
 import type { ConfigReader } from "../database/types";
 import type { MqttClient, MqttProtocol, MqttService } from "../platform/mqtt";
+import type { AppSettings } from "../platform/settings";
 import type { Row } from "../platform/sqlite";
 import { isFirmwareAnswer, isReadAnswer, isRebootAnswer, isWriteAnswer } from "./answers";
 import {
@@ -31,14 +32,18 @@ const LONGEST_TIMER_MS = 2_147_483_647;
 /** The devices' brokers speak MQTT 3.1. */
 const MQTT_3_1: MqttProtocol = { protocolId: "MQIsdp", protocolVersion: 3 };
 
-/** What an exchange needs from outside: the broker client, the store, the debug log. */
+/** What an exchange needs from outside: the broker client, its waits, the store, the debug log. */
 export interface ExchangeDeps {
   mqtt: MqttService;
+  settings: RemoteSettings;
   store: ConfigReader;
   log(line: string): void;
   /** An open connection of a batch: the exchange uses it instead of opening its own. */
   shared?: SharedConnection;
 }
+
+/** The settings a remote run waits by. */
+export type RemoteSettings = Pick<AppSettings, "getRemoteAnswerTimeoutMs" | "getRemoteSlowAnswerTimeoutMs">;
 
 type MessageListener = (payload: Uint8Array, topic: string) => void;
 
@@ -165,8 +170,8 @@ class DeviceExchange {
     readonly report: ExchangeReport,
   ) {
     this.answerTimeouts = Promise.all([
-      deps.mqtt.answerTimeoutMs().catch(() => FALLBACK_ANSWER_TIMEOUT_MS),
-      deps.mqtt.slowAnswerTimeoutMs().catch(() => FALLBACK_SLOW_ANSWER_TIMEOUT_MS),
+      deps.settings.getRemoteAnswerTimeoutMs().catch(() => FALLBACK_ANSWER_TIMEOUT_MS),
+      deps.settings.getRemoteSlowAnswerTimeoutMs().catch(() => FALLBACK_SLOW_ANSWER_TIMEOUT_MS),
     ]);
   }
 

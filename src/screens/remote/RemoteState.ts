@@ -1,6 +1,7 @@
 import type { AppServices } from "../../app";
 import { choiceConfigId, type DropDownEntry, savedConfigChoices, tellWhenNoneSaved } from "../../choices";
 import { errorText } from "../../common/errorText";
+import { ScreenState } from "../../common/ScreenState";
 import { configSetMessage, General } from "../../general";
 import { REMOTE_OPERATIONS, type RemoteOperation, remoteRecorder } from "../../history/remoteRecorder";
 import { topicProblem } from "../../remote/inputChecks";
@@ -16,7 +17,6 @@ import {
 } from "../../remote/RemoteExchange";
 import type { ExchangeReport } from "../../remote/steps";
 import { checkedPassword } from "../passwordCheck";
-import { ScreenState } from "../ScreenState";
 import { wireRun } from "../wireRun";
 import { type RemoteDialog, RemoteRunPresenter, type RemoteShown } from "./remoteRunPresenter";
 
@@ -259,7 +259,12 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
 
   private get deps() {
     const { platform } = this.app;
-    return { mqtt: platform.mqtt, store: this.store, log: (line: string) => platform.debugLog.log(line) };
+    return {
+      mqtt: platform.mqtt,
+      settings: platform.settings,
+      store: this.store,
+      log: (line: string) => platform.debugLog.log(line),
+    };
   }
 
   getInfo(subscriberName: string): void {

@@ -6,7 +6,7 @@ import { _MyHomePageState } from "../../../src/screens/home/HomeState";
 import { _RemoteConfigMQTTState } from "../../../src/screens/remote/RemoteState";
 import { DEVICE_KEYS } from "../../support/deviceKeys";
 import { fakeFeedback } from "../../support/fakeFeedback";
-import { answeringDevice, FakeMqttService } from "../../support/fakeMqtt";
+import { answeringDevice, FakeMqttService, withFakeRemoteSettings } from "../../support/fakeMqtt";
 import { nodePlatform } from "../../support/nodePlatform";
 import { testApp } from "../../support/testApp";
 
@@ -117,7 +117,7 @@ function remoteSetup(values: Record<string, string>) {
     closing: () => void order.push("closing dialog"),
     notice: () => void order.push("notice"),
   };
-  const app = { ...testApp({ ...p, mqtt }, ui), history };
+  const app = { ...testApp({ ...p, mqtt, settings: withFakeRemoteSettings(p.settings, mqtt) }, ui), history };
   const env = new _RemoteConfigMQTTState(
     app,
     {

@@ -19,7 +19,7 @@ function setup(custom: string[] = []) {
     getMainConfigSelected: async (id: string) => (id === "3" ? [row] : []),
     getCustomConfigSelected: async () => custom.map((value, i) => ({ id: i + 1, fid: 3, value })),
   };
-  const deps = { mqtt, store, log: () => undefined };
+  const deps = { mqtt, settings: mqtt.settings, store, log: () => undefined };
   const fields = { brokerHost: "broker.local", brokerPort: "1883", selectedConfig: "3|Site A" };
   const steps: ExchangeStep[] = [];
   const report = (step: ExchangeStep) => void steps.push(step);

@@ -5,7 +5,7 @@ import type { ProgressOverlay, RemoteStore } from "../../../src/remote/RemoteEnv
 import { _RemoteConfigMQTTState } from "../../../src/screens/remote/RemoteState";
 import { DEVICE_KEYS } from "../../support/deviceKeys";
 import { fakeFeedback } from "../../support/fakeFeedback";
-import { answeringDevice, FakeMqttService } from "../../support/fakeMqtt";
+import { answeringDevice, FakeMqttService, withFakeRemoteSettings } from "../../support/fakeMqtt";
 import { nodePlatform } from "../../support/nodePlatform";
 import { testApp } from "../../support/testApp";
 
@@ -77,6 +77,7 @@ function setup(custom: string[] = [], rowValues: Record<string, string> = {}) {
     {
       ...base,
       mqtt,
+      settings: withFakeRemoteSettings(base.settings, mqtt),
       processExit: { exit: () => void shown.push(["end"]) },
       debugLog: { log: () => undefined },
     },

@@ -1,9 +1,9 @@
-import type { QrScanner } from "../../platform/qr";
+import type { QrScanner } from "../qr";
 
 /** The scanner runs in the page, where the camera is; its code loads only when first used. */
 export const pageQrScanner: QrScanner = {
   async scan() {
-    const { openQrScanner } = await import("./openQrScanner");
+    const { openQrScanner } = await import("../../ui/qr/openQrScanner");
     return openQrScanner();
   },
 };
