@@ -15,6 +15,8 @@
 //                                 the interfaces and the rules
 //   sim        sim/**             stands in for devices: of the app only src/common/ and src/contract/,
 //                                 so a wrong constant in the app is caught against it
+//   runs       src/ble/**, src/remote/**, src/history/**: never a screen; the recorders read a run's
+//                                 steps (src/ble/steps.ts, src/remote/steps.ts), never its exchange
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { dirname, join, relative, resolve, sep } from "node:path";
@@ -128,6 +130,20 @@ const RULES = [
           : target && under(target, "src") && !under(target, "src/common") && !under(target, "src/contract")
             ? "a simulator must not use the app's own protocol or logic"
             : undefined,
+  },
+  {
+    files: (f) => under(f, "src/ble") || under(f, "src/remote") || under(f, "src/history"),
+    refuse: (_spec, target) =>
+      target && under(target, "src/screens")
+        ? "the exchanges, protocols and recorders never import a screen"
+        : undefined,
+  },
+  {
+    files: (f) => under(f, "src/history"),
+    refuse: (_spec, target) =>
+      target === "src/ble/ConfigurationExchange.ts" || target === "src/remote/RemoteExchange.ts"
+        ? "a recorder imports a run's step types, not its exchange"
+        : undefined,
   },
 ];
 

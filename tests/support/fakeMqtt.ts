@@ -129,3 +129,8 @@ export function answeringDevice(ip = "10.0.0.5", values: Record<string, string> 
     return [`Response@set@${command}`];
   };
 }
+
+/** A platform's settings whose remote waits and batch width are the fake broker's. */
+export function withFakeRemoteSettings(settings: AppSettings, mqtt: FakeMqttService): AppSettings {
+  return Object.assign(Object.create(settings) as AppSettings, mqtt.settings);
+}

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Row } from "../../../src/platform/sqlite";
 import {
   commandExchange,
-  type ExchangeStep,
   INFO_EXCHANGE,
   readExchange,
   writeExchange,
 } from "../../../src/remote/RemoteExchange";
+import type { ExchangeStep } from "../../../src/remote/steps";
 import { DEVICE_KEYS } from "../../support/deviceKeys";
 import { answeringDevice, FakeMqttService } from "../../support/fakeMqtt";
 
