@@ -89,7 +89,10 @@ async function remoteBatch(): Promise<void> {
     await new Promise((r) => setTimeout(r, 500));
 
     const feedback = fakeFeedback();
-    const platform = { ...p, mqtt: { ...p.mqtt, batchParallel: async () => REMOTE_PARALLEL } };
+    const platform = {
+      ...p,
+      settings: { ...p.settings, getRemoteBatchParallel: async () => REMOTE_PARALLEL },
+    };
     const app = { ...testApp(platform, feedback), objDB: store };
     const batch = new _BatchConfigurationState(app);
     batch.transport = "remote";

@@ -1,9 +1,10 @@
 // A set run of 17 device parameters and 5 custom ones against a simulated device that answers at once.
 import { ConfigurationExchange, PRE_SCAN_WAIT_MS } from "../src/ble/ConfigurationExchange";
+import type { ExchangeStep } from "../src/ble/steps";
 import { DatabaseHelper } from "../src/database/DatabaseHelper";
 import { CONFIG_COLUMNS, type ConfigValues } from "../src/database/types";
 import { Feedback, General } from "../src/general";
-import { homeRunDialogs } from "../src/screens/home/dialogs";
+import { openRunDialog } from "../src/screens/home/dialogs";
 import { HomeRunPresenter } from "../src/screens/home/homeRunPresenter";
 import { fakeFeedback } from "../tests/support/fakeFeedback";
 import { nodePlatform } from "../tests/support/nodePlatform";
@@ -36,13 +37,18 @@ async function oneRun(): Promise<number> {
     }, 0);
   });
   const started = performance.now();
-  const presenter = new HomeRunPresenter({
-    overlay: new General(feedback),
-    dialogs: { ...homeRunDialogs(feedback), displaySuccessConfig: () => undefined },
-    status: () => undefined,
-    readBack: () => undefined,
-    log: () => undefined,
-  });
+  // The screen's work for each step, without a screen: the overlay and dialogs driven (but the
+  // closing one of a written configuration), the texts dropped.
+  const presenter = new HomeRunPresenter();
+  const overlay = new General(feedback);
+  const show = (step: ExchangeStep) => {
+    for (const item of presenter.present(step)) {
+      if (item.show === "overlay") void overlay.showLoading(item.text);
+      else if (item.show === "overlayDown") overlay.hideLoading();
+      else if (item.show === "dialog" && item.dialog.dialog !== "config")
+        openRunDialog(feedback, item.dialog);
+    }
+  };
   await new ConfigurationExchange(
     "setconfig",
     {
@@ -58,7 +64,7 @@ async function oneRun(): Promise<number> {
       log: () => undefined,
       timeouts: () => p.settings.getBleTimeouts(),
     },
-    presenter.onStep,
+    show,
   ).start();
   await done;
   const elapsed = performance.now() - started;

@@ -5,13 +5,16 @@ import { connect } from "mqtt";
 import { startSimulatedDevice } from "../sim/mqtt/device";
 import { DatabaseHelper } from "../src/database/DatabaseHelper";
 import { CONFIG_COLUMNS, type ConfigValues } from "../src/database/types";
+import type { MqttClient, MqttService } from "../src/platform/mqtt";
 import { isReadAnswer } from "../src/remote/answers";
 import { MQTT_CLIENT_ID, readCommands } from "../src/remote/commands";
 import type { RemoteFields } from "../src/remote/RemoteEnv";
 import { AFTER_CONNECT_MS, BEFORE_CLIENT_MS, BEFORE_PUBLISH_MS } from "../src/remote/RemoteExchange";
-import { getConfig } from "../src/remote/RemotePresenter";
+import { _RemoteConfigMQTTState } from "../src/screens/remote/RemoteState";
 import { startMosquitto } from "../tests/e2e/support/mosquitto";
+import { fakeFeedback } from "../tests/support/fakeFeedback";
 import { type NodePlatform, nodePlatform } from "../tests/support/nodePlatform";
+import { testApp } from "../tests/support/testApp";
 import { report } from "./support";
 
 const TOPIC = "BENCH-1";
@@ -27,42 +30,39 @@ export async function timedRead(
   port: number,
   topic: string,
 ): Promise<{ ms: number; fields: RemoteFields }> {
-  const fields: RemoteFields = {
-    statusText: "",
-    resultText: "",
-    selectedConfig,
-    brokerHost: "127.0.0.1",
-    brokerPort: String(port),
-    mqttClient: undefined,
-  };
   let finished: (ms: number) => void = () => undefined;
-  const done = new Promise<number>((resolve) => {
+  let failed: (err: Error) => void = () => undefined;
+  const done = new Promise<number>((resolve, reject) => {
     finished = resolve;
+    failed = reject;
   });
-  const started = performance.now();
-  await getConfig(
-    {
-      fields,
-      mqtt: p.mqtt,
-      store,
-      newOverlay: () => ({ showLoading: () => undefined, hideLoading: () => undefined }),
-      redraw: () => undefined,
-      setStatusMessage: (t) => {
-        fields.statusText = t;
-      },
-      displayCustomPopUp: () => finished(performance.now() - started),
-      displaySuccessConfig: () => undefined,
-      displayRunProblem: (_title, text) => {
-        throw new Error(text);
-      },
-      endApp: () => undefined,
-      log: () => undefined,
+  // A read leaves its connection open; the bench closes the clients it made once the result is in.
+  const clients: MqttClient[] = [];
+  const mqtt: MqttService = {
+    createClient: (endpoint) => {
+      const client = p.mqtt.createClient(endpoint);
+      clients.push(client);
+      return client;
     },
-    topic,
+  };
+  const ui = {
+    ...fakeFeedback(),
+    closing: () => finished(performance.now() - started),
+    notice: (_title: string, text: string) => failed(new Error(text)),
+  };
+  const screen = new _RemoteConfigMQTTState(
+    { ...testApp({ ...p, mqtt, debugLog: { log: () => undefined } }, ui), objDB: store },
+    store,
+    () => ({ showLoading: () => undefined, hideLoading: () => undefined }),
   );
+  screen.selectedConfig = selectedConfig;
+  screen.brokerHost = "127.0.0.1";
+  screen.brokerPort = String(port);
+  const started = performance.now();
+  screen.getConfig(topic);
   const ms = await done;
-  fields.mqttClient?.disconnect();
-  return { ms, fields };
+  for (const client of clients) client.disconnect();
+  return { ms, fields: screen };
 }
 
 async function appRun(port: number): Promise<number> {

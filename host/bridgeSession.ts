@@ -1,7 +1,7 @@
 import { createBirpc } from "birpc";
-import { callsWithin, eventNames, PAGE_CALL_LIMITS } from "../src/platform/bridge/callLimits";
-import type { HostFunctions, PageFunctions } from "../src/platform/bridge/contract";
-import { MAX_HOST_FRAME_BYTES, receiveFrames, serializeWithin } from "../src/platform/bridge/wire";
+import { callsWithin, eventNames, PAGE_CALL_LIMITS } from "../src/contract/callLimits";
+import type { HostFunctions, PageFunctions } from "../src/contract/contract";
+import { MAX_HOST_FRAME_BYTES, receiveFrames, serializeWithin } from "../src/contract/wire";
 import type { HostService } from "./context";
 
 const messageOf = (err: unknown) =>

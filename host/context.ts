@@ -1,9 +1,9 @@
 import type { BirpcReturn } from "birpc";
-import type { HostFunctions, PageFunctions } from "../src/platform/bridge/contract";
+import type { Settings } from "../src/common/settings";
+import type { HostFunctions, PageFunctions } from "../src/contract/contract";
 import type { HostArgs } from "./args";
 import type { SecretBoxHost } from "./services/core/secretBox";
 import type { SqliteHost } from "./services/core/sqliteHost";
-import type { HostSettings } from "./settings";
 
 export type PageRpc = BirpcReturn<PageFunctions, HostFunctions>;
 
@@ -11,7 +11,7 @@ export interface HostContext {
   args: HostArgs;
   dataDir: string;
   databasesDir: string;
-  settings: HostSettings;
+  settings: Settings;
   sqlite: SqliteHost;
   secrets: SecretBoxHost;
   version: string;

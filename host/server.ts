@@ -3,8 +3,8 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import sirv from "sirv";
 import { type WebSocket, WebSocketServer } from "ws";
-import { BRIDGE_ENDED, BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_REPLACED } from "../src/platform/bridge/contract";
-import { MAX_FRAME_BYTES } from "../src/platform/bridge/wire";
+import { BRIDGE_ENDED, BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_REPLACED } from "../src/contract/contract";
+import { MAX_FRAME_BYTES } from "../src/contract/wire";
 
 /** How long the host's end waits for the page to answer its close frame. */
 const CLOSE_WAIT_MS = 1000;

@@ -1,12 +1,23 @@
 // Refuses imports that cross the app's layers. Run by `npm run lint`; exits 1 and names each crossing.
 //
-//   page     src/**             runs in the browser (later in a phone shell): no Node, no host, no simulator
-//   logic    src/**/*.ts        outside src/ui/: never a view (React, Ionic, .tsx, src/ui/)
-//   common   src/common/**      shared by page and host: neither DOM-bound code nor Node
-//   host     host/**            Node: no React or views; of the page only src/common/ and src/platform/
-//   sim      sim/**             stands in for devices: none of the app's own code but src/common/ and
-//                               src/platform/, so a wrong constant in the app is caught against it
-//   ion      src/**             Ionic's raw elements are defined only in src/ui/ion/, one place each
+//   page       src/**             runs in the browser (later in a phone shell): no Node, no host, no simulator
+//   seam       src/**             outside an entry (src/main*.tsx): only the interfaces in src/platform/*.ts,
+//                                 never a platform's implementation (src/platform/bridge/, web/, capacitor/),
+//                                 and an implementation none of another platform
+//   logic      src/**/*.ts        outside src/ui/ and src/platform/web/: never a view (React, Ionic, .tsx,
+//                                 src/ui/); the web platform draws its scanner with the page's views
+//   common     src/common/**      shared by page and host: neither DOM-bound code nor Node
+//   interfaces src/platform/*.ts  what the app needs of a platform: no wire types, no bridge, no contract
+//   contract   src/contract/**    the bridge's contract, imported by the page's bridge and the host alike
+//   rules      PLATFORM_RULES     the app's rules a platform's implementation applies: pure code on the
+//                                 interfaces, src/common/ and each other, importing no package
+//   host       host/**            Node: no React or views; of the page only src/common/, src/contract/,
+//                                 the interfaces and the rules
+//   sim        sim/**             stands in for devices: of the app only src/common/ and src/contract/,
+//                                 so a wrong constant in the app is caught against it
+//   runs       src/ble/**, src/remote/**, src/history/**: never a screen; the recorders read a run's
+//                                 steps (src/ble/steps.ts, src/remote/steps.ts), never its exchange
+//   ion        src/**             Ionic's raw elements are defined only in src/ui/ion/, one place each
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { dirname, join, relative, resolve, sep } from "node:path";
@@ -23,6 +34,23 @@ const isNodeModule = (spec) =>
 const is = (spec, pkg) => spec === pkg || spec.startsWith(`${pkg}/`);
 const isViewPackage = (spec) => VIEW_PACKAGES.some((p) => is(spec, p));
 const under = (path, dir) => path === dir || path.startsWith(`${dir}/`);
+const PLATFORM_IMPLEMENTATIONS = ["bridge", "web", "capacitor"].map((name) => `src/platform/${name}`);
+const implementationOf = (path) => PLATFORM_IMPLEMENTATIONS.find((dir) => under(path, dir));
+const isEntry = (path) => /^src\/main[^/]*\.tsx$/.test(path);
+/** A platform interface file: directly in src/platform/, not in one of its implementations' folders. */
+const isInterface = (path) => /^src\/platform\/[^/]+\.ts$/.test(path);
+
+/** The app's rules that any platform's implementation applies; the host may import these. */
+export const PLATFORM_RULES = [
+  "src/ble/BleScans.ts",
+  "src/database/storeRules.ts",
+  "src/remote/brokerRules.ts",
+  "src/remote/mqttTopic.ts",
+];
+const isRules = (path) => PLATFORM_RULES.includes(path);
+/** What a platform's implementation may take of the app. */
+const forPlatforms = (path) =>
+  under(path, "src/common") || under(path, "src/contract") || isInterface(path) || isRules(path);
 
 /** Each rule: which files it applies to, and what a file there must not import. */
 const RULES = [
@@ -36,7 +64,17 @@ const RULES = [
           : undefined,
   },
   {
-    files: (f) => under(f, "src") && f.endsWith(".ts") && !under(f, "src/ui"),
+    files: (f) => under(f, "src") && !isEntry(f),
+    refuse: (_spec, target, file) => {
+      const implementation = target && implementationOf(target);
+      return implementation && implementation !== implementationOf(file)
+        ? "only an entry (src/main*.tsx) builds a platform; the rest uses the interfaces in src/platform/"
+        : undefined;
+    },
+  },
+  {
+    files: (f) =>
+      under(f, "src") && f.endsWith(".ts") && !under(f, "src/ui") && !under(f, "src/platform/web"),
     refuse: (spec, target) =>
       isViewPackage(spec) || (target && (target.endsWith(".tsx") || under(target, "src/ui")))
         ? "logic must not import a view"
@@ -57,12 +95,35 @@ const RULES = [
         : undefined,
   },
   {
+    files: isInterface,
+    refuse: (_spec, target) =>
+      target && !isInterface(target) && !under(target, "src/common")
+        ? "a platform interface names only other interfaces and src/common/: no wire types"
+        : undefined,
+  },
+  {
+    files: (f) => under(f, "src/contract"),
+    refuse: (_spec, target) =>
+      target && !under(target, "src/contract") && !under(target, "src/common") && !isInterface(target)
+        ? "the contract rests only on the interfaces and src/common/"
+        : undefined,
+  },
+  {
+    files: isRules,
+    refuse: (spec, target) =>
+      spec.startsWith(".")
+        ? target && !under(target, "src/common") && !isInterface(target) && !isRules(target)
+          ? "a platform's rules rest only on the interfaces, src/common/ and other rules"
+          : undefined
+        : "a platform's rules import no package",
+  },
+  {
     files: (f) => under(f, "host"),
     refuse: (spec, target) =>
       isViewPackage(spec)
         ? "the host must not import React or a view"
-        : target && under(target, "src") && !under(target, "src/common") && !under(target, "src/platform")
-          ? "the host may use only src/common/ and the platform contracts of the page"
+        : target && under(target, "src") && !forPlatforms(target)
+          ? "the host may use only src/common/, src/contract/, the platform interfaces and the platform's rules"
           : target?.endsWith(".tsx")
             ? "the host must not import a view"
             : undefined,
@@ -74,9 +135,23 @@ const RULES = [
         ? "a simulator must not import React or a view"
         : target && under(target, "host")
           ? "a simulator must not import the host"
-          : target && under(target, "src") && !under(target, "src/common") && !under(target, "src/platform")
+          : target && under(target, "src") && !under(target, "src/common") && !under(target, "src/contract")
             ? "a simulator must not use the app's own protocol or logic"
             : undefined,
+  },
+  {
+    files: (f) => under(f, "src/ble") || under(f, "src/remote") || under(f, "src/history"),
+    refuse: (_spec, target) =>
+      target && under(target, "src/screens")
+        ? "the exchanges, protocols and recorders never import a screen"
+        : undefined,
+  },
+  {
+    files: (f) => under(f, "src/history"),
+    refuse: (_spec, target) =>
+      target === "src/ble/ConfigurationExchange.ts" || target === "src/remote/RemoteExchange.ts"
+        ? "a recorder imports a run's step types, not its exchange"
+        : undefined,
   },
 ];
 
@@ -94,11 +169,15 @@ function sources(dir) {
 const IMPORT =
   /(?:^|[\s;])(?:import|export)\s[^;]*?from\s*["']([^"']+)["']|import\s*\(\s*["']([^"']+)["']\s*\)|^\s*import\s*["']([^"']+)["']/gm;
 
-export function crossings(files = ["src", "host", "sim"].flatMap((d) => sources(join(root, d)))) {
+/** Each crossing in `files` (absolute paths), their text as `read` gives it. */
+export function crossings(
+  files = ["src", "host", "sim"].flatMap((d) => sources(join(root, d))),
+  read = (file) => readFileSync(file, "utf8"),
+) {
   const found = [];
   for (const file of files) {
     const rel = relative(root, file).split(sep).join("/");
-    const text = readFileSync(file, "utf8");
+    const text = read(file);
     for (const match of text.matchAll(IMPORT)) {
       const spec = match[1] ?? match[2] ?? match[3];
       const target = spec.startsWith(".")
@@ -108,7 +187,7 @@ export function crossings(files = ["src", "host", "sim"].flatMap((d) => sources(
         : undefined;
       for (const rule of RULES) {
         if (!rule.files(rel)) continue;
-        const why = rule.refuse(spec, target && withExtension(target));
+        const why = rule.refuse(spec, target && withExtension(target), rel);
         if (why) found.push(`${rel}: imports "${spec}": ${why}`);
       }
     }

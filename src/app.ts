@@ -1,9 +1,8 @@
 import type { DatabaseHelper } from "./database/DatabaseHelper";
-import type { KX_Config_cls } from "./database/types";
+import type { SavedConfigurationLists } from "./database/reloadSavedConfigurations";
 import type { Feedback } from "./general";
 import type { RunHistory } from "./history/RunHistory";
 import type { Platform } from "./platform";
-import type { Row } from "./platform/sqlite";
 import type { Navigator } from "./screens/navigation";
 
 /**
@@ -11,12 +10,10 @@ import type { Navigator } from "./screens/navigation";
  * app's `version` and the two lists of saved configurations, each one list object for the life of
  * the app, emptied and refilled in place. Readers take the current value each time.
  */
-export interface AppGlobals {
+export interface AppGlobals extends SavedConfigurationLists {
   str: string;
   strGetData: string;
   version: string;
-  readonly KX_ConfigLst: KX_Config_cls[];
-  readonly KX_Config_list: Row[];
 }
 
 export function createGlobals(): AppGlobals {
@@ -24,7 +21,7 @@ export function createGlobals(): AppGlobals {
 }
 
 /**
- * Everything the screens and runs need from outside themselves, built once in main.tsx and handed
+ * Everything the screens and runs need from outside themselves, built once in startApp and handed
  * down through constructors. Nothing here is reached through a module-level variable.
  */
 export interface AppServices {

@@ -19,7 +19,7 @@ export interface FeedbackUi {
 }
 
 /**
- * The app's one progress overlay and its dialogs, built once in main.tsx around the view's
+ * The app's one progress overlay and its dialogs, built once in startApp around the view's
  * FeedbackUi and handed to every screen and run that shows progress.
  */
 export class Feedback {

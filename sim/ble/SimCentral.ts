@@ -1,8 +1,12 @@
 import { appendFileSync } from "node:fs";
-import type { BleAdapterStatus } from "../../src/platform/ble";
-import type { BleBackend, SystemSettingsBackend } from "../../src/platform/bridge/bleBackend";
-import type { BleWireEntry, BleWireService } from "../../src/platform/bridge/bleContract";
-import type { SystemSettingsPage } from "../../src/platform/permissions";
+import type {
+  BleAdapterStatus,
+  BleBackend,
+  BleWireEntry,
+  BleWireService,
+  SystemSettingsBackend,
+  SystemSettingsPage,
+} from "../../src/contract/bleBackend";
 import {
   CONFIG_CHARACTERISTIC_UUID,
   CONFIG_SERVICE_UUID,

@@ -1,4 +1,4 @@
-import { CONFIGURATIONS_FILE } from "../common/storeFiles";
+import { CONFIGURATIONS_FILE, storeFilePath } from "../common/storeFiles";
 import type { Platform } from "../platform";
 import type { Row, SqliteDatabase, SqlValue } from "../platform/sqlite";
 import {
@@ -30,8 +30,7 @@ export class DatabaseHelper {
 
   async initDB(): Promise<void> {
     const dir = await this.platform.databases.getDatabasesPath();
-    // Appended without a separator: saved configurations of earlier runs live at this path.
-    this.path = `${dir}${DATABASE_NAME}`;
+    this.path = storeFilePath(dir, DATABASE_NAME);
     this.db = await this.platform.sqlite.open("configurations");
   }
 

@@ -1,11 +1,22 @@
-import type { AppGlobals } from "../app";
+import type { Row } from "../platform/sqlite";
 import type { DatabaseHelper } from "./DatabaseHelper";
 import { KX_Config_cls } from "./types";
 
-/** Reads every saved configuration and refills both shared lists in place. */
-export async function reloadSavedConfigurations(objDB: DatabaseHelper, globals: AppGlobals): Promise<void> {
+/** The two lists of saved configurations the screens share, each refilled in place. */
+export interface SavedConfigurationLists {
+  /** As drop-down entries (`id|name`). */
+  readonly KX_ConfigLst: KX_Config_cls[];
+  /** As full rows, without passwords. */
+  readonly KX_Config_list: Row[];
+}
+
+/** Reads every saved configuration and refills both lists in place. */
+export async function reloadSavedConfigurations(
+  objDB: DatabaseHelper,
+  lists: SavedConfigurationLists,
+): Promise<void> {
   const rows = await objDB.getMainConfigAll();
-  const { KX_Config_list, KX_ConfigLst } = globals;
+  const { KX_Config_list, KX_ConfigLst } = lists;
   KX_Config_list.length = 0;
   KX_Config_list.push(...rows);
   KX_ConfigLst.length = 0;

@@ -1,6 +1,6 @@
-import type { ExchangeFailure, ExchangeStep } from "../ble/ConfigurationExchange";
 import type { ActionCode } from "../ble/fields";
 import { shownMessage } from "../ble/protocol";
+import type { ExchangeFailure, ExchangeStep } from "../ble/steps";
 import { parameterKey } from "../database/parameters";
 import type { RunLog } from "./RunHistory";
 

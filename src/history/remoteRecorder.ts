@@ -1,5 +1,5 @@
 import { maskSecrets } from "../remote/answers";
-import type { ExchangeFailure, ExchangeProgress, ExchangeStep } from "../remote/RemoteExchange";
+import type { ExchangeFailure, ExchangeProgress, ExchangeStep } from "../remote/steps";
 import type { RunLog } from "./RunHistory";
 
 /** The remote operations as the remote screen's buttons name them. */

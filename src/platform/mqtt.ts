@@ -13,7 +13,10 @@ export interface MqttProtocol {
 
 /** One broker connection. Subscribe and publish need a made connection. */
 export interface MqttClient {
-  /** Resolves once the broker has accepted the connection; rejects with a readable text otherwise. */
+  /**
+   * Resolves once the broker has accepted the connection, after the attempts of
+   * src/remote/brokerRules.ts; rejects with a readable text otherwise.
+   */
   connect(protocol: MqttProtocol): Promise<void>;
   /** QoS 0; does not wait for SUBACK. */
   subscribe(topic: string): void;
@@ -23,8 +26,8 @@ export interface MqttClient {
   onConnectionLost(listener: (reason: string) => void): void;
   /**
    * A message on one topic was refused: one arriving too large to be handed on, or one to be
-   * subscribed or published whose topic breaks MQTT's rules (nothing of it went out). The
-   * connection stays up; the reason says which and why.
+   * subscribed or published whose topic breaks MQTT's rules (nothing of it went out), as
+   * src/remote/brokerRules.ts tells. The connection stays up; the reason says which and why.
    */
   onMessageRefused(listener: (reason: string, topic: string) => void): void;
   /** QoS 1, retain off, sent at once. */
@@ -36,10 +39,4 @@ export interface MqttClient {
 export interface MqttService {
   /** Makes a client; nothing goes on the wire until `connect`. */
   createClient(endpoint: MqttEndpoint): MqttClient;
-  /** How long a remote run waits for a device's answer to one command; 0 means without limit. */
-  answerTimeoutMs(): Promise<number>;
-  /** The same for a rebooting device's new address and a firmware command's answer. */
-  slowAnswerTimeoutMs(): Promise<number>;
-  /** How many devices of a remote batch are driven at once over its one connection. */
-  batchParallel(): Promise<number>;
 }

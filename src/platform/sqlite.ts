@@ -4,25 +4,6 @@ import type { StatementName, StoreName } from "../common/statements";
 export type SqlValue = string | number | null;
 export type Row = Record<string, SqlValue>;
 
-/** A result set as columns and value rows: half the size of row maps on the wire. */
-export interface QueryResult {
-  columns: string[];
-  values: SqlValue[][];
-}
-
-/** Turns a columnar result into row maps keyed by column name, in column order. */
-export function toRows(result: QueryResult): Row[] {
-  const { columns, values } = result;
-  const rows: Row[] = new Array(values.length);
-  for (let r = 0; r < values.length; r++) {
-    const row: Row = {};
-    const v = values[r];
-    for (let c = 0; c < columns.length; c++) row[columns[c]] = v[c];
-    rows[r] = row;
-  }
-  return rows;
-}
-
 export interface RunResult {
   changes: number;
   lastInsertRowid: number;
@@ -33,13 +14,6 @@ export type BatchStatement = readonly [statement: StatementName, params: SqlValu
 
 /** The most statements one batch may hold; a longer one is sent as several. */
 export const MAX_BATCH_STATEMENTS = 2000;
-
-/** What opening a store tells its user. */
-export interface StoreOpened {
-  handle: number;
-  /** Problems that leave the store usable, such as a key that cannot open the stored passwords. */
-  notices: string[];
-}
 
 /**
  * One open store. Only the statements of the shared table run, by name, with bound values.

@@ -2,7 +2,8 @@ import { choiceConfigId } from "../choices";
 import { errorText } from "../common/errorText";
 import { sleep } from "../common/timing";
 import type { ConfigReader } from "../database/types";
-import type { MqttClient, MqttService } from "../platform/mqtt";
+import type { MqttClient, MqttProtocol, MqttService } from "../platform/mqtt";
+import type { AppSettings } from "../platform/settings";
 import type { Row } from "../platform/sqlite";
 import { isFirmwareAnswer, isReadAnswer, isRebootAnswer, isWriteAnswer } from "./answers";
 import {
@@ -16,6 +17,7 @@ import {
 } from "./commands";
 import { parsePort, runInputProblem } from "./inputChecks";
 import { decodePayload, encodePayload } from "./payload";
+import type { ExchangeFailure, ExchangeProgress, ExchangeReport } from "./steps";
 
 export const BEFORE_CLIENT_MS = 1000;
 export const AFTER_CONNECT_MS = 5000;
@@ -27,14 +29,21 @@ const FALLBACK_SLOW_ANSWER_TIMEOUT_MS = 120000;
 /** Timers fire at once beyond this; a longer setting still means a long wait. */
 const LONGEST_TIMER_MS = 2_147_483_647;
 
-/** What an exchange needs from outside: the broker client, the store, the debug log. */
+/** The devices' brokers speak MQTT 3.1. */
+const MQTT_3_1: MqttProtocol = { protocolId: "MQIsdp", protocolVersion: 3 };
+
+/** What an exchange needs from outside: the broker client, its waits, the store, the debug log. */
 export interface ExchangeDeps {
   mqtt: MqttService;
+  settings: RemoteSettings;
   store: ConfigReader;
   log(line: string): void;
   /** An open connection of a batch: the exchange uses it instead of opening its own. */
   shared?: SharedConnection;
 }
+
+/** The settings a remote run waits by. */
+export type RemoteSettings = Pick<AppSettings, "getRemoteAnswerTimeoutMs" | "getRemoteSlowAnswerTimeoutMs">;
 
 type MessageListener = (payload: Uint8Array, topic: string) => void;
 
@@ -79,7 +88,7 @@ export class SharedConnection {
     await sleep(BEFORE_CLIENT_MS);
     const client = mqtt.createClient({ host: broker.host, port: broker.port, clientId: MQTT_CLIENT_ID });
     log(`Remote batch: connecting to ${broker.host}:${broker.port}`);
-    await client.connect({ protocolId: "MQIsdp", protocolVersion: 3 });
+    await client.connect(MQTT_3_1);
     const shared = new SharedConnection(client);
     await sleep(AFTER_CONNECT_MS);
     return shared;
@@ -131,51 +140,6 @@ export interface BrokerFields {
   brokerPort: string;
 }
 
-/** How far a read or write got, for a failure that cuts it short. */
-export interface ExchangeProgress {
-  /** Commands answered. */
-  done: number;
-  /** Commands planned; undefined while the configuration is not read yet. */
-  total: number | undefined;
-  /** Whether the first command went out. */
-  sent: boolean;
-}
-
-/** Why an exchange stopped before its result. */
-export type ExchangeFailure =
-  | { kind: "invalidInput"; problem: string }
-  | { kind: "noAnswer"; command: string; seconds: number }
-  | { kind: "connectionLost"; reason: string }
-  | { kind: "answerRefused"; reason: string }
-  | { kind: "configGone"; configId: string }
-  | { kind: "customWithoutValue"; custom: string }
-  | { kind: "error"; error: string };
-
-/** What an exchange reports, in the order it happens. */
-export type ExchangeStep =
-  /** Input that cannot work: nothing was started. */
-  | { kind: "refused"; problem: string }
-  | { kind: "connecting" }
-  | { kind: "clientMade"; client: MqttClient }
-  /** The broker could not be reached; `ending` follows. */
-  | { kind: "connectFailed"; error: string }
-  | { kind: "ending" }
-  /** Subscribed; the first command is about to be prepared. */
-  | { kind: "subscribed" }
-  /** A command went out; `index` is its place in the run's command list. */
-  | { kind: "sent"; command: string; index: number }
-  /** Any message on the topic, before it is matched. */
-  | { kind: "message"; text: string }
-  /** A message that a one-command exchange takes as its answer; each one counts. */
-  | { kind: "taken"; text: string }
-  /** A message that answers the outstanding command of a list; `done` of `total` are now answered. */
-  | { kind: "answered"; text: string; done: number; total: number }
-  /** The last write was acknowledged, the closing reboot sent and the connection closed. */
-  | { kind: "written" }
-  | { kind: "failed"; failure: ExchangeFailure; progress: ExchangeProgress | undefined };
-
-export type ExchangeReport = (step: ExchangeStep) => void;
-
 type Phase = "running" | "finished" | "stopped";
 
 /** How long a published command's answer is waited for: the usual time, the slow one, or not at all. */
@@ -206,8 +170,8 @@ class DeviceExchange {
     readonly report: ExchangeReport,
   ) {
     this.answerTimeouts = Promise.all([
-      deps.mqtt.answerTimeoutMs().catch(() => FALLBACK_ANSWER_TIMEOUT_MS),
-      deps.mqtt.slowAnswerTimeoutMs().catch(() => FALLBACK_SLOW_ANSWER_TIMEOUT_MS),
+      deps.settings.getRemoteAnswerTimeoutMs().catch(() => FALLBACK_ANSWER_TIMEOUT_MS),
+      deps.settings.getRemoteSlowAnswerTimeoutMs().catch(() => FALLBACK_SLOW_ANSWER_TIMEOUT_MS),
     ]);
   }
 
@@ -215,44 +179,36 @@ class DeviceExchange {
     return this.phase === "stopped";
   }
 
-  /** The opening steps up to the subscription, then `firstStep` ahead of any message. */
+  /**
+   * The opening steps up to the subscription, then `firstStep` ahead of any message. On a batch's
+   * open connection the same steps, without a new connection and its waits.
+   */
   async open(
     onMessage: (message: string) => Promise<void> | void,
     firstStep: () => Promise<void> | void,
   ): Promise<void> {
-    const { deps, topic } = this;
+    const { shared } = this.deps;
     this.report({ kind: "connecting" });
-    if (deps.shared) {
-      await this.openShared(deps.shared, onMessage, firstStep);
-      return;
-    }
     // Lets the connecting overlay come up before the page gets busy with the connection.
-    await sleep(BEFORE_CLIENT_MS);
+    if (!shared) await sleep(BEFORE_CLIENT_MS);
     [this.answerTimeoutMs, this.slowAnswerTimeoutMs] = await this.answerTimeouts;
     // Read now, not at the start: the broker of the configuration chosen last is the one used.
     const { brokerHost, brokerPort } = this.broker;
-    const problem = runInputProblem(brokerHost, brokerPort, topic);
+    const problem = runInputProblem(brokerHost, brokerPort, this.topic);
     if (problem) {
       this.stop({ kind: "invalidInput", problem });
       return;
     }
-    const port = parsePort(brokerPort) as number;
-    const client = deps.mqtt.createClient({ host: brokerHost, port, clientId: MQTT_CLIENT_ID });
-    this.client = client;
-    this.report({ kind: "clientMade", client });
-    deps.log(`Remote run: connecting to ${brokerHost}:${port}`);
-    try {
-      await client.connect({ protocolId: "MQIsdp", protocolVersion: 3 });
-    } catch (err) {
-      this.connectionFailed(errorText(err));
-      return;
-    }
+    const client = shared ? this.sharedClient(shared) : await this.ownClient(brokerHost, brokerPort);
+    if (!client) return;
     client.onConnectionLost((reason) => this.whileRunning({ kind: "connectionLost", reason }));
     client.onMessageRefused((reason) => this.whileRunning({ kind: "answerRefused", reason }));
-    // Gives the broker time to settle the new session before the subscription.
-    await sleep(AFTER_CONNECT_MS);
-    if (this.stopped) return;
-    client.subscribe(topic);
+    if (!shared) {
+      // Gives the broker time to settle the new session before the subscription.
+      await sleep(AFTER_CONNECT_MS);
+      if (this.stopped) return;
+    }
+    client.subscribe(this.topic);
     client.onMessage((payload) => {
       const message = decodePayload(payload);
       this.enqueue(() => onMessage(message));
@@ -261,34 +217,31 @@ class DeviceExchange {
     this.enqueue(firstStep);
   }
 
-  /** On a batch's open connection: the same subscription and first step, without a new opening. */
-  private async openShared(
-    shared: SharedConnection,
-    onMessage: (message: string) => Promise<void> | void,
-    firstStep: () => Promise<void> | void,
-  ): Promise<void> {
-    [this.answerTimeoutMs, this.slowAnswerTimeoutMs] = await this.answerTimeouts;
-    const problem = runInputProblem(this.broker.brokerHost, this.broker.brokerPort, this.topic);
-    if (problem) {
-      this.stop({ kind: "invalidInput", problem });
-      return;
+  /** A connection of its own, made; undefined when the broker could not be reached. */
+  private async ownClient(host: string, brokerPort: string): Promise<MqttClient | undefined> {
+    const port = parsePort(brokerPort) as number;
+    const client = this.made(this.deps.mqtt.createClient({ host, port, clientId: MQTT_CLIENT_ID }));
+    this.deps.log(`Remote run: connecting to ${host}:${port}`);
+    try {
+      await client.connect(MQTT_3_1);
+    } catch (err) {
+      this.connectionFailed(errorText(err));
+      return undefined;
     }
-    if (shared.lost !== undefined) {
-      this.stop({ kind: "connectionLost", reason: shared.lost });
-      return;
-    }
-    const client = shared.view(this.topic);
+    return client;
+  }
+
+  /** This topic's view of the batch's connection; undefined when that connection is already lost. */
+  private sharedClient(shared: SharedConnection): MqttClient | undefined {
+    if (shared.lost === undefined) return this.made(shared.view(this.topic));
+    this.stop({ kind: "connectionLost", reason: shared.lost });
+    return undefined;
+  }
+
+  private made(client: MqttClient): MqttClient {
     this.client = client;
     this.report({ kind: "clientMade", client });
-    client.onConnectionLost((reason) => this.whileRunning({ kind: "connectionLost", reason }));
-    client.onMessageRefused((reason) => this.whileRunning({ kind: "answerRefused", reason }));
-    client.subscribe(this.topic);
-    client.onMessage((payload) => {
-      const message = decodePayload(payload);
-      this.enqueue(() => onMessage(message));
-    });
-    this.report({ kind: "subscribed" });
-    this.enqueue(firstStep);
+    return client;
   }
 
   /** Runs a step after every step and message already queued. */
@@ -519,40 +472,39 @@ async function listExchange(
   );
 }
 
-/** Reads the chosen configuration's keys from the device; the connection stays open after the last. */
-export function readExchange(
+/** A read or a write: the configuration's command list against one device's topic. */
+export type ListExchange = (
   deps: ExchangeDeps,
   topic: string,
   fields: BrokerFields & { selectedConfig: string },
   report: ExchangeReport,
-): Promise<void> {
-  return listExchange(deps, topic, fields, report, {
-    commands: (config) => readCommands(config.customRows),
-    planned: (config) => readCommands(config.customRows).length,
-    isAnswer: isReadAnswer,
-    closing: "none",
-  });
-}
+) => Promise<void>;
+
+const listRun =
+  (plan: ListPlan): ListExchange =>
+  (deps, topic, fields, report) =>
+    listExchange(deps, topic, fields, report, plan);
+
+/** Reads the chosen configuration's keys from the device; the connection stays open after the last. */
+export const readExchange: ListExchange = listRun({
+  commands: (config) => readCommands(config.customRows),
+  planned: (config) => readCommands(config.customRows).length,
+  isAnswer: isReadAnswer,
+  closing: "none",
+});
 
 /** Writes the chosen configuration to the device, then restarts it and disconnects. */
-export function writeExchange(
-  deps: ExchangeDeps,
-  topic: string,
-  fields: BrokerFields & { selectedConfig: string },
-  report: ExchangeReport,
-): Promise<void> {
-  return listExchange(deps, topic, fields, report, {
-    commands: (config) => {
-      const unusable = customWithoutValue(config.customRows);
-      if (unusable.length > 0) return { kind: "customWithoutValue", custom: unusable[0] };
-      // Never empty: a stored configuration always gives the seventeen device parameters.
-      return writeCommands(config.deviceRow, config.customRows);
-    },
-    planned: (config) => writeCommands(config.deviceRow, config.customRows).length,
-    isAnswer: isWriteAnswer,
-    closing: "reboot",
-  });
-}
+export const writeExchange: ListExchange = listRun({
+  commands: (config) => {
+    const unusable = customWithoutValue(config.customRows);
+    if (unusable.length > 0) return { kind: "customWithoutValue", custom: unusable[0] };
+    // Never empty: a stored configuration always gives the seventeen device parameters.
+    return writeCommands(config.deviceRow, config.customRows);
+  },
+  planned: (config) => writeCommands(config.deviceRow, config.customRows).length,
+  isAnswer: isWriteAnswer,
+  closing: "reboot",
+});
 
 /** The broker host and port stored with a configuration, or undefined when it is gone. */
 export async function storedBroker(

@@ -1,4 +1,4 @@
-import { quotedTopic, TOPIC_MAX_BYTES, topicFault, utf8Length } from "../common/mqttTopic";
+import { quotedTopic, TOPIC_MAX_BYTES, topicFault, utf8Length } from "./mqttTopic";
 
 /** Why a subscriber name cannot be a topic to publish to, or undefined when it can. */
 export function topicProblem(subscriberName: string): string | undefined {

@@ -21,6 +21,8 @@ import {
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import logo from "../../assets/images/logo.png";
 import type { AppServices } from "../app";
+import type { RunHistory } from "../history/RunHistory";
+import type { SystemBack } from "../platform/systemBack";
 import { APP_TITLE, COMPANY_NAME } from "../screens/appInfo";
 import type { RunRecords } from "../screens/history/HistoryState";
 import type { _MyHomePageState } from "../screens/home/HomeState";
@@ -32,10 +34,10 @@ import type { PageStack } from "./pageStack";
 
 setupIonicReact({ mode: "md", innerHTMLTemplatesEnabled: false });
 
-/** The app's services, with the page stack this shell attaches its nav to. */
+/** The app's services, with the page stack this shell attaches its nav to and the history it lists. */
 export type ShellServices = AppServices & {
   readonly navigator: PageStack;
-  readonly runRecords: () => Promise<RunRecords>;
+  readonly history: RunHistory & RunRecords;
 };
 
 // The screens above the home screen load with their first opening, so the start ships only the
@@ -77,7 +79,7 @@ async function page(app: ShellServices, request: ScreenRequest): Promise<() => R
     }
     case "history": {
       const [{ HistoryPage }, { HistoryState }] = await loadHistory();
-      const state = new HistoryState(app, await app.runRecords());
+      const state = new HistoryState(app, app.history);
       return () => <HistoryPage state={state} />;
     }
     case "batch": {
@@ -154,13 +156,21 @@ function SideMenu({ state, app }: { state: _MyHomePageState; app: AppServices })
   );
 }
 
-export function MyApp({ app, home }: { app: ShellServices; home: _MyHomePageState }) {
+export function MyApp({
+  app,
+  home,
+  systemBack,
+}: {
+  app: ShellServices;
+  home: _MyHomePageState;
+  systemBack: SystemBack;
+}) {
   const nav = useRef<HTMLIonNavElement>(null);
   useEffect(() => {
     document.title = APP_TITLE;
     const el = nav.current;
     if (!el) return;
-    const back = connectSystemBack(el);
+    const back = connectSystemBack(systemBack, el);
     app.navigator.attach({
       push(request) {
         // If the screen's code cannot be fetched the host is gone, and the closed screen says so.
@@ -175,7 +185,7 @@ export function MyApp({ app, home }: { app: ShellServices; home: _MyHomePageStat
         void el.pop();
       },
     });
-  }, [app]);
+  }, [app, systemBack]);
   // One root factory for the life of the shell: a new one would make the nav start over.
   const [homePage] = useState(() => () => <MyHomePage state={home} />);
   return (

@@ -1,4 +1,4 @@
-import { ScreenState } from "../screens/ScreenState";
+import { ScreenState } from "../common/ScreenState";
 
 export const CONNECTION_LOST = "The connection to the app was lost; reconnecting…";
 export const APP_CLOSED = "The app has closed. Start it again to go on.";

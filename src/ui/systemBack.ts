@@ -1,50 +1,26 @@
 import { menuController } from "@ionic/core/components";
+import type { BackStack, SystemBack } from "../platform/systemBack";
+
+const overlayUp = () => document.querySelector("ion-loading, ion-alert, ion-modal, ion-popover") !== null;
 
 /**
- * Makes the browser's back action the app's system back action: it closes the side menu or the
- * top page, and does nothing while an overlay or dialog is up, or on the home screen. The page
- * stack is mirrored in the history, above one guard entry that keeps back inside the app.
+ * What the system back action does in the app: it closes the side menu or the top page, and
+ * does nothing while an overlay or dialog is up, or on the home screen.
  */
-export function connectSystemBack(nav: HTMLIonNavElement): { pushed(): void } {
-  let pages = 0; // history entries standing for pages above the home screen
-  let ignoreNextPop = false;
-  const push = () => history.pushState({ app: true }, "");
-  push(); // the guard
-
-  const overlayUp = () => document.querySelector("ion-loading, ion-alert, ion-modal, ion-popover") !== null;
-
-  window.addEventListener("popstate", () => {
-    if (ignoreNextPop) {
-      ignoreNextPop = false;
-      return;
+export function connectSystemBack(systemBack: SystemBack, nav: HTMLIonNavElement): BackStack {
+  const stack = systemBack.connect(async () => {
+    const menuOpen = await menuController.isOpen();
+    if (overlayUp()) return false;
+    if (menuOpen) {
+      void menuController.close();
+      return false;
     }
-    void (async () => {
-      const menuOpen = await menuController.isOpen();
-      if (pages === 0 || overlayUp() || menuOpen) {
-        push(); // back is refused: put the entry it consumed back
-        if (menuOpen && !overlayUp()) await menuController.close();
-        return;
-      }
-      pages--;
-      await nav.pop();
-    })();
+    if ((await nav.getLength()) <= 1) return false;
+    void nav.pop();
+    return true;
   });
-
-  // A page closed by its own back button or by the app leaves an entry behind: take it away.
   nav.addEventListener("ionNavDidChange", () => {
-    void nav.getLength().then((length) => {
-      if (pages > length - 1) {
-        pages--;
-        ignoreNextPop = true;
-        history.back();
-      }
-    });
+    void nav.getLength().then((length) => stack.changed(length));
   });
-
-  return {
-    pushed() {
-      push();
-      pages++;
-    },
-  };
+  return stack;
 }

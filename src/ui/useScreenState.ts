@@ -1,5 +1,5 @@
 import { useLayoutEffect, useReducer, useRef, useState } from "react";
-import type { ScreenState } from "../screens/ScreenState";
+import type { ScreenState } from "../common/ScreenState";
 
 /** Keeps one state object for the life of a view and redraws the view whenever the state asks. */
 export function useScreenState<S extends ScreenState>(create: () => S, onMount?: (state: S) => void): S {

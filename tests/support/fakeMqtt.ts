@@ -1,4 +1,5 @@
 import type { MqttClient, MqttEndpoint, MqttProtocol, MqttService } from "../../src/platform/mqtt";
+import type { AppSettings } from "../../src/platform/settings";
 import { decodePayload, encodePayload } from "../../src/remote/payload";
 
 export interface Published {
@@ -99,17 +100,15 @@ export class FakeMqttService implements MqttService {
     return client;
   }
 
-  async answerTimeoutMs(): Promise<number> {
-    return this.timeoutMs;
-  }
-
-  async slowAnswerTimeoutMs(): Promise<number> {
-    return this.slowTimeoutMs;
-  }
-
-  async batchParallel(): Promise<number> {
-    return this.parallel;
-  }
+  /** The app settings a remote run and batch read, as this fake's fields hold them when read. */
+  readonly settings: Pick<
+    AppSettings,
+    "getRemoteAnswerTimeoutMs" | "getRemoteSlowAnswerTimeoutMs" | "getRemoteBatchParallel"
+  > = {
+    getRemoteAnswerTimeoutMs: async () => this.timeoutMs,
+    getRemoteSlowAnswerTimeoutMs: async () => this.slowTimeoutMs,
+    getRemoteBatchParallel: async () => this.parallel,
+  };
 
   get last(): FakeMqttClient {
     return this.clients[this.clients.length - 1];
@@ -129,4 +128,9 @@ export function answeringDevice(ip = "10.0.0.5", values: Record<string, string> 
     }
     return [`Response@set@${command}`];
   };
+}
+
+/** A platform's settings whose remote waits and batch width are the fake broker's. */
+export function withFakeRemoteSettings(settings: AppSettings, mqtt: FakeMqttService): AppSettings {
+  return Object.assign(Object.create(settings) as AppSettings, mqtt.settings);
 }

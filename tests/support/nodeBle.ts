@@ -1,7 +1,7 @@
 import { bleHostFunctions } from "../../host/services/ble/functions";
-import { BleScans } from "../../host/services/ble/scans";
 import { SimCentral } from "../../sim/ble/SimCentral";
 import { parseSimConfig } from "../../sim/ble/simFile";
+import { BleScans } from "../../src/ble/BleScans";
 import { DEFAULT_BLE_TIMEOUTS } from "../../src/common/timeouts";
 import { BridgeBleClient } from "../../src/platform/bridge/bleBridge";
 

@@ -6,9 +6,9 @@ import { startBridgeSession } from "../../host/bridgeSession";
 import { startBridgeServer } from "../../host/server";
 import { coreServices } from "../../host/services/core/index";
 import type { SqliteHost } from "../../host/services/core/sqliteHost";
+import { BRIDGE_PATH, BRIDGE_PROTOCOL } from "../../src/contract/contract";
 import type { Platform } from "../../src/platform";
 import { bridgePlatform, bridgeRpc } from "../../src/platform/bridge/bridgePlatform";
-import { BRIDGE_PATH, BRIDGE_PROTOCOL } from "../../src/platform/bridge/contract";
 import { PageEvents } from "../../src/platform/bridge/pageFunctions";
 import { testHost } from "./testHost";
 

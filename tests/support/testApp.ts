@@ -11,7 +11,7 @@ export function recordingNavigator(opened: (ScreenRequest | "pop")[] = []): Navi
   return { push: (r) => void opened.push(r), pop: () => void opened.push("pop") };
 }
 
-/** The app's services as main.tsx builds them, over the given platform and dialogs. */
+/** The app's services as startApp builds them, over the given platform and dialogs. */
 export function testApp(
   platform: Platform,
   feedbackUi: FeedbackUi = fakeFeedback(),

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { HostContext } from "../../host/context";
 import { SecretBoxHost } from "../../host/services/core/secretBox";
 import { SqliteHost } from "../../host/services/core/sqliteHost";
-import { DEFAULT_SETTINGS } from "../../host/settings";
+import { DEFAULT_SETTINGS } from "../../src/common/settings";
 
 export interface TestHost {
   ctx: HostContext;

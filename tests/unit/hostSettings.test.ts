@@ -5,7 +5,8 @@ import { describe, expect, it } from "vitest";
 import { lockDataDir } from "../../host/lock";
 import { hashPassword, passwordMatches } from "../../host/passwordHash";
 import { SecretBoxHost } from "../../host/services/core/secretBox";
-import { DEFAULT_SETTINGS, loadSettings } from "../../host/settings";
+import { loadSettings } from "../../host/settings";
+import { DEFAULT_SETTINGS } from "../../src/common/settings";
 
 const dir = () => mkdtempSync(join(tmpdir(), "rrv-host-"));
 

@@ -6,8 +6,8 @@ import type { HostContext, PageRpc } from "../../host/context";
 import { coreServices } from "../../host/services/core/index";
 import { SecretBoxHost } from "../../host/services/core/secretBox";
 import { SqliteHost } from "../../host/services/core/sqliteHost";
-import { DEFAULT_SETTINGS } from "../../host/settings";
-import type { HostFunctions } from "../../src/platform/bridge/contract";
+import { DEFAULT_SETTINGS } from "../../src/common/settings";
+import type { HostFunctions } from "../../src/contract/contract";
 import { MAX_BATCH_STATEMENTS } from "../../src/platform/sqlite";
 
 /** The core service as one page session sees it, over a fresh data directory. */

@@ -1,7 +1,7 @@
+import type { BleScans, ScanSink } from "../../../src/ble/BleScans";
+import type { BleBackend, SystemSettingsBackend } from "../../../src/contract/bleBackend";
+import type { BleHostFunctions } from "../../../src/contract/bleContract";
 import type { BleTimeouts } from "../../../src/platform/ble";
-import type { BleBackend, SystemSettingsBackend } from "../../../src/platform/bridge/bleBackend";
-import type { BleHostFunctions } from "../../../src/platform/bridge/bleContract";
-import type { BleScans, ScanSink } from "./scans";
 
 const SETTINGS_PAGES = new Set(["bluetooth", "location"]);
 

@@ -1,28 +1,16 @@
 import { join, resolve } from "node:path";
 import { SimCentral } from "../../../sim/ble/SimCentral";
 import { loadSimFile } from "../../../sim/ble/simFile";
-import { DEFAULT_BLE_TIMEOUTS } from "../../../src/common/timeouts";
-import type { BleTimeouts } from "../../../src/platform/ble";
-import type { BleBackend, SystemSettingsBackend } from "../../../src/platform/bridge/bleBackend";
+import { BleScans, type ScanSink } from "../../../src/ble/BleScans";
+import { bleTimeoutsOf } from "../../../src/common/settings";
+import type { BleBackend, SystemSettingsBackend } from "../../../src/contract/bleBackend";
 import { type HostContext, type HostService, tellPage } from "../../context";
 import { appRoot } from "../../paths";
 import { bleHostFunctions } from "./functions";
 import { NobleBackend } from "./noble";
-import { BleScans, type ScanSink } from "./scans";
 import { desktopSystemSettings } from "./systemSettings";
 
 export const DEMO_DEVICES_FILE = join(appRoot(), "sim/ble/demo-devices.json");
-
-function positive(value: number, fallback: number): number {
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
-export function bleTimeoutsOf(ctx: HostContext): BleTimeouts {
-  return {
-    connectMs: positive(ctx.settings.bleConnectTimeoutMs, DEFAULT_BLE_TIMEOUTS.connectMs),
-    operationMs: positive(ctx.settings.bleOperationTimeoutMs, DEFAULT_BLE_TIMEOUTS.operationMs),
-  };
-}
 
 /** The simulator when asked for (or for the demo), otherwise the real adapter. */
 function chooseBackend(ctx: HostContext): { backend: BleBackend; system: SystemSettingsBackend } {
@@ -43,7 +31,7 @@ export function bleService(
   { backend, system }: { backend: BleBackend; system: SystemSettingsBackend } = chooseBackend(ctx),
 ): HostService {
   const scans = new BleScans(backend);
-  const timeouts = bleTimeoutsOf(ctx);
+  const timeouts = bleTimeoutsOf(ctx.settings);
   let sink: ScanSink | undefined;
   const links = new Set<string>();
   return {

@@ -1,8 +1,8 @@
 import { TimeoutError, withTimeout } from "../../../src/common/timing";
+import type { BleBackend } from "../../../src/contract/bleBackend";
+import type { BleWireEntry, BleWireService } from "../../../src/contract/bleContract";
 import type { BleAdapterState, BleAdapterStatus } from "../../../src/platform/ble";
 import { uuidText } from "../../../src/platform/ble";
-import type { BleBackend } from "../../../src/platform/bridge/bleBackend";
-import type { BleWireEntry, BleWireService } from "../../../src/platform/bridge/bleContract";
 
 // The little of the optional adapter library that is used here; it may be missing altogether.
 interface NobleCharacteristic {

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import type { SystemSettingsBackend } from "../../../src/platform/bridge/bleBackend";
+import type { SystemSettingsBackend } from "../../../src/contract/bleBackend";
 import type { SystemSettingsPage } from "../../../src/platform/permissions";
 
 /** The settings page of each desktop system, as a command and its arguments. */

@@ -1,20 +1,24 @@
 import { existsSync, statSync } from "node:fs";
-import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
+import type { StatementDef, StoreDef, StoreName } from "../../../src/common/statements";
+import type { QueryResult, StoreOpened } from "../../../src/contract/storeContract";
 import {
-  type StatementDef,
-  type StoreDef,
-  type StoreName,
-  statementDef,
-  storeDef,
-} from "../../../src/common/statements";
-import {
-  MAX_BATCH_STATEMENTS,
-  type QueryResult,
-  type RunResult,
-  type SqlValue,
-  type StoreOpened,
-} from "../../../src/platform/sqlite";
+  batchStatements,
+  busyTimeoutMs,
+  creationStatements,
+  DAMAGE_CHECK,
+  damageProblem,
+  isNewFile,
+  jsonQuerySql,
+  namedStatement,
+  namedStore,
+  openFailure,
+  storeNotices,
+  storePath,
+  withhold,
+  writeFailure,
+} from "../../../src/database/storeRules";
+import type { RunResult, SqlValue } from "../../../src/platform/sqlite";
 
 /** Looks at the sealed values of a freshly opened store; returns why they cannot be read, if so. */
 export type SealedCheck = (stored: string[]) => string | undefined;
@@ -28,58 +32,10 @@ interface OpenStore {
   asJson: Map<string, Database.Statement | null>;
 }
 
-/** A name from the page, quoted short enough for a message. */
-function quoted(value: unknown): string {
-  const text = typeof value === "string" ? value : typeof value;
-  return JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}…` : text);
-}
-
-/** What the installer can do about a failure, by SQLite's primary result code. */
-const WAY_OUT: Readonly<Record<string, string>> = {
-  SQLITE_CORRUPT: "restore a copy of the file from a backup",
-  SQLITE_NOTADB: "restore a copy of the file from a backup",
-  SQLITE_BUSY: "another program is using the file; close it",
-  SQLITE_LOCKED: "another program is using the file; close it",
-  SQLITE_READONLY: "the app may not write to the file; check its permissions",
-  SQLITE_PERM: "the app may not write to the file; check its permissions",
-  SQLITE_CANTOPEN: "check that the file and its folder exist and the app may write to them",
-  SQLITE_FULL: "the disk is full; free some space",
-};
-
-function reasonOf(err: unknown): string {
-  const message = err instanceof Error ? err.message : String(err);
-  const code = (err as { code?: unknown }).code;
-  // Extended codes (SQLITE_READONLY_DIRECTORY, SQLITE_IOERR_WRITE…) share their primary's remedy.
-  const primary = typeof code === "string" ? code.split("_").slice(0, 2).join("_") : "";
-  const wayOut = Object.hasOwn(WAY_OUT, primary) ? WAY_OUT[primary] : undefined;
-  return wayOut ? `${message}; ${wayOut}` : message;
-}
-
-/** One line for what quick_check found: its first problem and how many more there are. */
-function damageText(found: string[]): string {
-  const lines = found.flatMap((r) => r.split("\n")).filter((l) => l !== "" && !l.startsWith("*** "));
-  const more = lines.length > 1 ? `, and ${lines.length - 1} more` : "";
-  return `the file is damaged (${lines[0] ?? "unknown damage"}${more}); restore a copy of it from a backup`;
-}
-
 /**
- * The statement that returns a query's rows as one JSON array of value arrays, in the same order
- * and with the same withheld columns; null when its columns cannot be named apart.
- */
-function jsonStatement(
-  db: Database.Database,
-  def: StatementDef,
-  prepared: Database.Statement,
-): Database.Statement | null {
-  const columns = prepared.columns().map((c) => c.name);
-  if (new Set(columns).size !== columns.length) return null;
-  const values = columns.map((c) => (def.withheld?.includes(c) ? "''" : `"${c.replaceAll('"', '""')}"`));
-  return db.prepare(`SELECT json_group_array(json_array(${values.join(", ")})) FROM (${def.sql})`);
-}
-
-/**
- * The host's databases, opened by name from the shared table: only files it owns in its
- * databases directory, only the statements written there. One connection per database for
+ * The host's databases, opened by name from the shared table as the store's rules
+ * (src/database/storeRules.ts) tell: only files it owns in its databases directory, only the
+ * statements written there. One connection per database for
  * the life of the host, so a reloaded page keeps using the connection its statements were
  * ordered on.
  */
@@ -113,9 +69,7 @@ export class SqliteHost {
 
   /** The handle of a store by name, opening its file the first time. */
   private handleOf(name: unknown, report: (line: string) => void): number {
-    const def = storeDef(name);
-    if (!def) throw new Error(`There is no database named ${quoted(name)}`);
-    const storeName = name as StoreName;
+    const { name: storeName, def } = namedStore(name);
     let handle = this.byName.get(storeName);
     if (handle === undefined) {
       const opened = this.openFile(def, report);
@@ -137,18 +91,10 @@ export class SqliteHost {
    */
   batch(handle: unknown, statements: unknown): RunResult[] {
     const store = this.store(handle);
-    if (!Array.isArray(statements) || statements.length > MAX_BATCH_STATEMENTS) {
-      throw new Error(`A batch is a list of at most ${MAX_BATCH_STATEMENTS} statements`);
-    }
-    const steps = statements.map((entry: unknown) => {
-      if (!Array.isArray(entry) || entry.length !== 2) {
-        throw new Error("A batch holds pairs of a statement name and its values");
-      }
-      const [statement, params] = entry as [unknown, unknown];
-      const { def, prepared } = this.prepared(handle, statement, params, "run");
-      if (def.control) throw new Error(`The statement ${quoted(statement)} cannot be part of a batch`);
-      return { prepared, params: params as SqlValue[] };
-    });
+    const steps = batchStatements(store.def, statements).map(({ name, def, params }) => ({
+      prepared: this.statement(store, name, def),
+      params,
+    }));
     try {
       return store.db
         .transaction(() =>
@@ -159,7 +105,7 @@ export class SqliteHost {
         )
         .immediate();
     } catch (err) {
-      throw new Error(`Cannot write to the database ${store.path}: ${reasonOf(err)}`);
+      throw new Error(writeFailure(store.path, err));
     }
   }
 
@@ -167,10 +113,7 @@ export class SqliteHost {
     const { def, prepared } = this.prepared(handle, statement, params, "query");
     const columns = prepared.columns().map((c) => c.name);
     const values = prepared.raw(true).all(...(params as SqlValue[])) as SqlValue[][];
-    if (def.withheld) {
-      const hidden = columns.flatMap((c, i) => (def.withheld?.includes(c) ? [i] : []));
-      for (const row of values) for (const i of hidden) row[i] = "";
-    }
+    withhold(def, columns, values);
     return { columns, values };
   }
 
@@ -183,7 +126,11 @@ export class SqliteHost {
     const store = this.store(handle);
     let asJson = store.asJson.get(statement as string);
     if (asJson === undefined) {
-      asJson = jsonStatement(store.db, def, prepared);
+      const sql = jsonQuerySql(
+        def,
+        prepared.columns().map((c) => c.name),
+      );
+      asJson = sql === null ? null : store.db.prepare(sql);
       store.asJson.set(statement as string, asJson);
     }
     if (asJson) {
@@ -213,31 +160,26 @@ export class SqliteHost {
   }
 
   private openFile(def: StoreDef, report: (line: string) => void): OpenStore {
-    // Appended without a separator: saved configurations of earlier runs live at this path.
-    const path = def.inDataDir
-      ? join(dirname(this.databasesDir), def.file)
-      : `${this.databasesDir}${def.file}`;
+    const path = storePath(def, this.databasesDir);
     let db: Database.Database | undefined;
     try {
-      // An empty file is what a crash during the very first start leaves: it holds nothing yet.
       const info = existsSync(path) ? statSync(path) : undefined;
-      const isNew = !info || (info.isFile() && info.size === 0);
-      db = new Database(path, { timeout: def.busyTimeoutMs ?? 2000 });
+      const isNew = isNewFile(info && { isFile: info.isFile(), size: info.size });
+      db = new Database(path, { timeout: busyTimeoutMs(def) });
       if (isNew) {
         const created = db;
         created.transaction(() => {
-          for (const statement of def.create) created.exec(statement);
-          created.pragma(`user_version = ${Math.trunc(def.version)}`);
+          for (const statement of creationStatements(def)) created.exec(statement);
         })();
       } else {
         // A damaged file is reported before anything can write to it.
-        const found = (db.pragma("quick_check") as { quick_check: string }[]).map((r) => r.quick_check);
-        if (found.length !== 1 || found[0] !== "ok") throw new Error(damageText(found));
+        const problem = damageProblem(db.prepare(DAMAGE_CHECK).pluck().all() as string[]);
+        if (problem) throw new Error(problem);
       }
       db.pragma("cache_size = -32000");
     } catch (err) {
       db?.close();
-      const message = `Cannot open the database ${path}: ${reasonOf(err)}`;
+      const message = openFailure(path, err);
       report(message);
       throw new Error(message);
     }
@@ -245,14 +187,13 @@ export class SqliteHost {
   }
 
   private notices(store: OpenStore): string[] {
-    if (!this.sealedCheck || !store.def.sealedValues) return [];
-    const stored: string[] = [];
-    const rows = store.db.prepare(store.def.sealedValues).raw(true).all() as SqlValue[][];
-    for (const row of rows) for (const value of row) if (typeof value === "string") stored.push(value);
-    const problem = this.sealedCheck(stored);
-    if (!problem) return [];
-    this.report(problem);
-    return [problem];
+    const notices = storeNotices(
+      store.def,
+      (sql) => store.db.prepare(sql).raw(true).all() as SqlValue[][],
+      this.sealedCheck,
+    );
+    for (const notice of notices) this.report(notice);
+    return notices;
   }
 
   private prepare(handle: unknown, statement: unknown, params: unknown, kind: StatementDef["kind"]) {
@@ -266,24 +207,18 @@ export class SqliteHost {
     kind: StatementDef["kind"],
   ): { def: StatementDef; prepared: Database.Statement } {
     const store = this.store(handle);
-    const def = statementDef(store.def, statement);
-    if (!def) throw new Error(`There is no statement named ${quoted(statement)}`);
-    if (def.kind !== kind) throw new Error(`The statement ${quoted(statement)} is not a ${kind}`);
-    if (
-      !Array.isArray(params) ||
-      params.length !== def.params ||
-      !params.every(
-        (v) => v === null || typeof v === "string" || (typeof v === "number" && Number.isFinite(v)),
-      )
-    ) {
-      throw new Error(`The statement ${quoted(statement)} takes ${def.params} text or number values`);
-    }
-    let prepared = store.prepared.get(statement as string);
+    const def = namedStatement(store.def, statement, params, kind);
+    return { def, prepared: this.statement(store, statement as string, def) };
+  }
+
+  /** A statement of the table, prepared once per connection. */
+  private statement(store: OpenStore, name: string, def: StatementDef): Database.Statement {
+    let prepared = store.prepared.get(name);
     if (!prepared) {
       prepared = store.db.prepare(def.sql);
-      store.prepared.set(statement as string, prepared);
+      store.prepared.set(name, prepared);
     }
-    return { def, prepared };
+    return prepared;
   }
 
   private store(handle: unknown): OpenStore {

@@ -1,5 +1,5 @@
-import { jsonText } from "../../../src/platform/bridge/wire";
-import type { QueryResult } from "../../../src/platform/sqlite";
+import type { QueryResult } from "../../../src/contract/storeContract";
+import { jsonText } from "../../../src/contract/wire";
 import type { HostContext, HostService } from "../../context";
 
 /** The configuration store: named statements on the database files the host owns. */

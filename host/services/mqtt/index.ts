@@ -1,4 +1,4 @@
-import type { MqttHostFunctions } from "../../../src/platform/bridge/mqttContract";
+import type { MqttHostFunctions } from "../../../src/contract/mqttContract";
 import { type HostContext, type HostService, tellPage } from "../../context";
 import { NodeMqttClient } from "./nodeClient";
 
@@ -49,9 +49,6 @@ export async function mqttService(ctx: HostContext): Promise<HostService> {
         clients.delete(handle);
         client?.disconnect();
       },
-      mqttAnswerTimeoutMs: async () => Math.max(0, ctx.settings.remoteAnswerTimeoutSeconds) * 1000,
-      mqttSlowAnswerTimeoutMs: async () => Math.max(0, ctx.settings.remoteSlowAnswerTimeoutSeconds) * 1000,
-      mqttBatchParallel: async () => ctx.settings.remoteBatchParallel,
     }),
     endSession: dropAll,
     async close() {

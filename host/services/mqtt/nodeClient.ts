@@ -1,34 +1,15 @@
 import type { MqttClient as MqttJsClient } from "mqtt";
-import {
-  quotedTopic,
-  TOPIC_MAX_BYTES,
-  type TopicFault,
-  topicFault,
-  utf8Length,
-} from "../../../src/common/mqttTopic";
 import type { MqttClient, MqttEndpoint, MqttProtocol } from "../../../src/platform/mqtt";
-
-/** Device payloads above this are not handed to the page: a huge answer would freeze it. */
-export const MAX_DEVICE_PAYLOAD_BYTES = 64 * 1024;
+import {
+  checkEndpoint,
+  MAX_DEVICE_PAYLOAD_BYTES,
+  payloadRefusal,
+  topicRefusal,
+} from "../../../src/remote/brokerRules";
 
 function checkTopic(topic: unknown): string {
   if (typeof topic !== "string") throw new Error("The topic must be a text");
   return topic;
-}
-
-function faultText(fault: TopicFault, topic: string): string {
-  switch (fault) {
-    case "empty":
-      return "it is empty";
-    case "nul":
-      return "it holds a NUL character";
-    case "wildcard":
-      return 'MQTT does not allow "+" or "#" in a topic to publish to';
-    case "reserved":
-      return 'topics beginning with "$" belong to the broker';
-    case "tooLong":
-      return `it takes ${utf8Length(topic)} bytes in UTF-8, above MQTT's ${TOPIC_MAX_BYTES}`;
-  }
 }
 
 function checkPayload(payload: ArrayLike<number>): Buffer {
@@ -39,17 +20,6 @@ function checkPayload(payload: ArrayLike<number>): Buffer {
     bytes[i] = b;
   }
   return bytes;
-}
-
-export function checkEndpoint(endpoint: MqttEndpoint, protocol: MqttProtocol): MqttEndpoint {
-  const { host, port, clientId } = endpoint ?? {};
-  if (typeof host !== "string" || host.trim() === "") throw new Error("The MQTT broker host is empty");
-  if (!Number.isInteger(port) || port < 1 || port > 65535)
-    throw new Error("The MQTT broker port must be a whole number from 1 to 65535");
-  if (typeof clientId !== "string") throw new Error("The MQTT client identifier must be a text");
-  if (protocol?.protocolId !== "MQIsdp" || protocol?.protocolVersion !== 3)
-    throw new Error("Only MQTT 3.1 (MQIsdp, level 3) is offered");
-  return { host, port, clientId };
 }
 
 /** An app-side MQTT client on mqtt.js, running in Node. */
@@ -76,8 +46,9 @@ export class NodeMqttClient implements MqttClient {
       this.lastError = err.message;
     });
     client.on("message", (topic, payload) => {
-      if (payload.length > MAX_DEVICE_PAYLOAD_BYTES) {
-        this.refuse(topic, payload.length);
+      const refusal = payloadRefusal(topic, payload.length);
+      if (refusal) {
+        this.refuse(topic, payload.length, refusal);
         return;
       }
       const bytes = new Uint8Array(payload);
@@ -99,21 +70,19 @@ export class NodeMqttClient implements MqttClient {
    * drop the connection over a wildcard or one of its own `$` topics.
    */
   private refusedTopic(topic: string): boolean {
-    const fault = topicFault(topic);
-    if (fault === undefined) return false;
+    const reason = topicRefusal(topic);
+    if (reason === undefined) return false;
     const { host, port } = this.endpoint;
-    const reason = `The topic ${quotedTopic(topic)} was not sent to the broker: ${faultText(fault, topic)}.`;
     this.log(`MQTT topic refused for ${host}:${port}: ${reason}`);
     for (const listener of this.refusedListeners) listener(reason, topic);
     return true;
   }
 
-  private refuse(topic: string, size: number): void {
+  private refuse(topic: string, size: number, reason: string): void {
     const { host, port } = this.endpoint;
     this.log(
       `MQTT message refused: ${size} bytes on topic "${topic}" from ${host}:${port}, above the ${MAX_DEVICE_PAYLOAD_BYTES}-byte limit`,
     );
-    const reason = `"${topic}" sent a message of ${size} bytes; messages above 64 KB are refused.`;
     for (const listener of this.refusedListeners) listener(reason, topic);
   }
 

@@ -1,6 +1,6 @@
+import type { BleHostFunctions, BleWireEntry } from "../../contract/bleContract";
 import type { BleClient, BleScanHandlers, BleService } from "../ble";
 import type { Permissions } from "../permissions";
-import type { BleHostFunctions, BleWireEntry } from "./bleContract";
 
 /** The host functions the client calls: the bridge in the page, the service itself in tests. */
 type BleRpc = BleHostFunctions;

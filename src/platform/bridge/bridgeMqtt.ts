@@ -1,5 +1,5 @@
+import type { MqttHostFunctions, MqttPageFunctions } from "../../contract/mqttContract";
 import type { MqttClient, MqttService } from "../mqtt";
-import type { MqttHostFunctions, MqttPageFunctions } from "./mqttContract";
 
 type MqttRpc = {
   [K in keyof MqttHostFunctions]: MqttHostFunctions[K] & {
@@ -71,8 +71,5 @@ export function bridgeMqtt(rpc: MqttRpc, connections: MqttConnections): MqttServ
       };
       return client;
     },
-    answerTimeoutMs: () => rpc.mqttAnswerTimeoutMs(),
-    slowAnswerTimeoutMs: () => rpc.mqttSlowAnswerTimeoutMs(),
-    batchParallel: () => rpc.mqttBatchParallel(),
   };
 }

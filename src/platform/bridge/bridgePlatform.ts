@@ -1,10 +1,5 @@
 import { type BirpcReturn, createBirpc } from "birpc";
-import type { Platform } from "../index";
-
-import { type SqliteDatabase, toRows } from "../sqlite";
-import { BridgeBleClient, bridgeSystemSettings } from "./bleBridge";
-import { bridgeMqtt } from "./bridgeMqtt";
-import { callsWithin, eventNames, HOST_CALL_LIMITS } from "./callLimits";
+import { callsWithin, eventNames, HOST_CALL_LIMITS } from "../../contract/callLimits";
 import {
   BRIDGE_ENDED,
   BRIDGE_PATH,
@@ -12,9 +7,14 @@ import {
   BRIDGE_REPLACED,
   type HostFunctions,
   type PageFunctions,
-} from "./contract";
-import { type PageEvents, pageEvents } from "./pageFunctions";
-import { MAX_FRAME_BYTES, MAX_HOST_FRAME_BYTES, receiveFrames, serializeWithin } from "./wire";
+} from "../../contract/contract";
+import { toRows } from "../../contract/storeContract";
+import { MAX_FRAME_BYTES, MAX_HOST_FRAME_BYTES, receiveFrames, serializeWithin } from "../../contract/wire";
+import type { Platform } from "../index";
+import type { SqliteDatabase } from "../sqlite";
+import { BridgeBleClient, bridgeSystemSettings } from "./bleBridge";
+import { bridgeMqtt } from "./bridgeMqtt";
+import type { PageEvents } from "./pageFunctions";
 
 export type HostRpc = BirpcReturn<HostFunctions, PageFunctions>;
 
@@ -94,11 +94,8 @@ export function connectBridge(
 export type PageServices = Pick<Platform, "qr" | "files"> &
   Pick<Platform["permissions"], "requestCameraPermission">;
 
-/**
- * The platform services as the host provides them; `events` must be where this `rpc` delivers
- * the host's events (the page's one bridge unless told otherwise).
- */
-export function bridgePlatform(rpc: HostRpc, page: PageServices, events: PageEvents = pageEvents): Platform {
+/** The platform services as the host provides them; `events` must be where this `rpc` delivers the host's events. */
+export function bridgePlatform(rpc: HostRpc, page: PageServices, events: PageEvents): Platform {
   const ble = new BridgeBleClient(rpc);
   events.ble = ble;
   return {
@@ -125,6 +122,9 @@ export function bridgePlatform(rpc: HostRpc, page: PageServices, events: PageEve
       checkOperationPassword: (kind, typed) => rpc.checkOperationPassword(kind, typed),
       getBleTimeouts: () => rpc.bleTimeouts(),
       getHistoryMaxRuns: () => rpc.historyMaxRuns(),
+      getRemoteAnswerTimeoutMs: () => rpc.remoteAnswerTimeoutMs(),
+      getRemoteSlowAnswerTimeoutMs: () => rpc.remoteSlowAnswerTimeoutMs(),
+      getRemoteBatchParallel: () => rpc.remoteBatchParallel(),
     },
     secrets: { seal: (plain) => rpc.sealSecret(plain), open: (stored) => rpc.openSecrets(stored) },
     ble,

@@ -1,8 +1,11 @@
+import type { PageFunctions } from "../../contract/contract";
 import type { BridgeBleClient } from "./bleBridge";
 import { MqttConnections } from "./bridgeMqtt";
-import type { PageFunctions } from "./contract";
 
-/** Where the host's events for one page land: its BLE scan and its broker connections. */
+/**
+ * Where the host's events for one bridge land: its BLE scan and its broker connections. Built by
+ * whoever opens the bridge, and handed to both the connection and the platform over it.
+ */
 export class PageEvents {
   /** Set by the platform built over this page's bridge. */
   ble: BridgeBleClient | undefined;
@@ -13,8 +16,3 @@ export class PageEvents {
     ...this.mqtt.events,
   };
 }
-
-/** The events of this page's one bridge. */
-export const pageEvents = new PageEvents();
-/** Events the host sends to the page; each service adds its handlers to `PageEvents`. */
-export const pageFunctions: PageFunctions = pageEvents.functions;

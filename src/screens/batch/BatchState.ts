@@ -3,6 +3,7 @@ import type { ExchangeFields, ScanFields } from "../../ble/fields";
 import { scanBeacons } from "../../ble/scan";
 import { choiceConfigId, type DropDownEntry, savedConfigChoices, tellWhenNoneSaved } from "../../choices";
 import { errorText } from "../../common/errorText";
+import { ScreenState } from "../../common/ScreenState";
 import { CameraPermissionDeniedError } from "../../platform/qr";
 import { parsePort } from "../../remote/inputChecks";
 import { SharedConnection, storedBroker } from "../../remote/RemoteExchange";
@@ -10,7 +11,6 @@ import { CAMERA_DENIED_STATUS } from "../home/qrFill";
 import { scanSequence } from "../home/scanSequence";
 import { checkedPassword } from "../passwordCheck";
 import { warningText } from "../remote/RemoteState";
-import { ScreenState } from "../ScreenState";
 import { type BatchTransport, isBleAddress, parseDeviceLines } from "./batchLines";
 import { type DeviceResult, type RemoteOperation, runBleDevice, runRemoteDevice } from "./batchRuns";
 
@@ -445,7 +445,10 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
     const port = parsePort(broker.port);
     if (broker.host.trim() === "" || port === undefined)
       throw new Error(`The saved configuration has no usable MQTT broker (${broker.host}:${broker.port}).`);
-    const parallel = Math.max(1, await platform.mqtt.batchParallel().catch(() => DEFAULT_PARALLEL));
+    const parallel = Math.max(
+      1,
+      await platform.settings.getRemoteBatchParallel().catch(() => DEFAULT_PARALLEL),
+    );
     for (const row of targets) this.setRow(row, "waiting", "Waiting");
     const open = () => SharedConnection.open(platform.mqtt, { host: broker.host, port }, this.log);
     let shared: SharedConnection;
@@ -471,7 +474,7 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
             choices.operation,
             row.device,
             fields,
-            { mqtt: platform.mqtt, store: objDB, log: this.log, shared: on },
+            { mqtt: platform.mqtt, settings: platform.settings, store: objDB, log: this.log, shared: on },
             {
               step: (text) => this.setRow(row, "running", text),
               log: this.begin(`${row.device} (${where})`, choices),

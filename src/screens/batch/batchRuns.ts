@@ -1,11 +1,7 @@
-import {
-  type ExchangeDeps as BleDeps,
-  type ExchangeFailure as BleFailure,
-  type ExchangeStep as BleStep,
-  ConfigurationExchange,
-} from "../../ble/ConfigurationExchange";
+import { type ExchangeDeps as BleDeps, ConfigurationExchange } from "../../ble/ConfigurationExchange";
 import type { ExchangeFields } from "../../ble/fields";
 import { CONFIG_COMPLETE_MARKER, messageKey, shownAnswer, shownMessage } from "../../ble/protocol";
+import type { ExchangeFailure as BleFailure, ExchangeStep as BleStep } from "../../ble/steps";
 import type { RunLog } from "../../history/RunHistory";
 import type { MqttClient } from "../../platform/mqtt";
 import { answerLine, maskSecrets } from "../../remote/answers";
@@ -13,14 +9,16 @@ import {
   commandExchange,
   REBOOT_EXCHANGE,
   type ExchangeDeps as RemoteDeps,
-  type ExchangeFailure as RemoteFailure,
-  type ExchangeProgress as RemoteProgress,
-  type ExchangeStep as RemoteStep,
   readExchange,
   writeExchange,
 } from "../../remote/RemoteExchange";
-import { failureDialog } from "../../remote/RemotePresenter";
-import { failureText } from "../home/homeRunPresenter";
+import type {
+  ExchangeFailure as RemoteFailure,
+  ExchangeProgress as RemoteProgress,
+  ExchangeStep as RemoteStep,
+} from "../../remote/steps";
+import { CONNECTING_TEXT, failureDialog, failureText, writtenFailureText } from "../runTexts";
+import { wireRun } from "../wireRun";
 
 /** How one device of a batch ended. */
 export interface DeviceResult {
@@ -123,49 +121,49 @@ export function runBleDevice(
       settled = true;
       resolve(result);
     };
-    const succeed = (message: string) => {
-      report.log.end("Succeeded", message);
-      done({ ok: true, wrote });
-    };
-    const onStep = (s: BleStep) => {
-      const text = bleStepText(s);
-      if (text !== undefined) report.step(text);
-      const name = bleHistoryStep(s);
-      if (name !== undefined) report.log.step(name, "ok");
+    const ended = (s: BleStep): string | undefined => {
       switch (s.step) {
-        case "sent":
-          if (s.code === "setconfig") wrote = true;
-          return;
-        case "answered":
-          report.log.value(messageKey(s.query.replace(/^get:/, "")), shownAnswer(s.query, s.answer));
-          return;
-        case "refused":
-          report.log.end("Failed", "No saved configuration chosen");
-          done({ ok: false, failedStep: "Start", reason: "Please Select : Saved Settings", wrote });
-          return;
         case "configured":
-          if (!fields.rebootAfterSuccess) succeed("Configuration set");
-          return;
+          return fields.rebootAfterSuccess ? undefined : "Configuration set";
         case "markerSent":
-          succeed("Configuration set; reboot requested");
-          return;
+          return "Configuration set; reboot requested";
         case "queried":
-          succeed("Configuration read");
-          return;
-        case "failed": {
-          const failedStep = bleFailedStep(s.failure);
-          const { message } = failureText(s.failure);
-          const reason = s.configWritten
-            ? `${message} The configuration was written; the device was not asked to reboot.`
-            : message;
-          report.log.step(failedStep, "failed", reason);
-          report.log.end("Failed", reason);
-          done({ ok: false, failedStep, reason, wrote: wrote || s.configWritten === true });
-          return;
-        }
+          return "Configuration read";
+        default:
+          return undefined;
       }
     };
-    const exchange = new ConfigurationExchange(code, { ...deps, fields }, onStep);
+    const failure = (s: BleStep & { step: "failed" }) => ({
+      failedStep: bleFailedStep(s.failure),
+      reason: writtenFailureText(failureText(s.failure).message, s.configWritten),
+    });
+    const row = (s: BleStep) => {
+      const text = bleStepText(s);
+      if (text !== undefined) report.step(text);
+    };
+    const record = (s: BleStep) => {
+      const name = bleHistoryStep(s);
+      if (name !== undefined) report.log.step(name, "ok");
+      const success = ended(s);
+      if (success !== undefined) report.log.end("Succeeded", success);
+      else if (s.step === "answered")
+        report.log.value(messageKey(s.query.replace(/^get:/, "")), shownAnswer(s.query, s.answer));
+      else if (s.step === "refused") report.log.end("Failed", "No saved configuration chosen");
+      else if (s.step === "failed") {
+        const { failedStep, reason } = failure(s);
+        report.log.step(failedStep, "failed", reason);
+        report.log.end("Failed", reason);
+      }
+    };
+    const result = (s: BleStep) => {
+      if (s.step === "sent" && s.code === "setconfig") wrote = true;
+      else if (ended(s) !== undefined) done({ ok: true, wrote });
+      else if (s.step === "refused")
+        done({ ok: false, failedStep: "Start", reason: "Please Select : Saved Settings", wrote });
+      else if (s.step === "failed")
+        done({ ok: false, ...failure(s), wrote: wrote || s.configWritten === true });
+    };
+    const exchange = new ConfigurationExchange(code, { ...deps, fields }, wireRun(row, record, result));
     exchange.start().catch((err: unknown) => {
       report.log.end("Failed", String(err));
       done({ ok: false, failedStep: "Start", reason: String(err), wrote });
@@ -191,6 +189,9 @@ function remoteFailedStep(f: RemoteFailure, lastCommand: string | undefined): st
       return "Run";
   }
 }
+
+/** How a step ends a device's run: its success's message, or the step it failed in and why. */
+type Ending = { ok: true; message: string } | { ok: false; failedStep: string; reason: string };
 
 /** How far a remote read or write got before it was cut off, from the counts its exchange keeps. */
 function progressNote(operation: RemoteOperation, p: RemoteProgress | undefined): string {
@@ -226,29 +227,50 @@ export function runRemoteDevice(
       resolve(result);
     };
     const verb = operation === "write" ? "Setting" : operation === "read" ? "Getting" : "Rebooting";
-    const onStep = (s: RemoteStep) => {
+    const track = (s: RemoteStep) => {
+      if (s.kind === "clientMade") client = s.client;
+      else if (s.kind === "sent") {
+        lastCommand = s.command;
+        if (operation !== "read") wrote = true;
+      }
+    };
+    /** How a step ends the device's run, or undefined when it goes on. */
+    const ending = (s: RemoteStep): Ending | undefined => {
+      switch (s.kind) {
+        case "refused":
+          return { ok: false, failedStep: "Check", reason: s.problem };
+        case "answered":
+          return operation === "read" && s.done === s.total
+            ? { ok: true, message: "Configuration read" }
+            : undefined;
+        case "written":
+          return { ok: true, message: "Configuration set; reboot sent" };
+        case "taken":
+          return { ok: true, message: "Reboot Successful" };
+        case "connectFailed":
+          return { ok: false, failedStep: "Connect", reason: s.error };
+        case "failed":
+          return {
+            ok: false,
+            failedStep: remoteFailedStep(s.failure, lastCommand),
+            reason: failureDialog(topic, s.failure, progressNote(operation, s.progress))[1],
+          };
+        default:
+          return undefined;
+      }
+    };
+    const record = (s: RemoteStep) => {
+      const e = ending(s);
       switch (s.kind) {
         case "refused":
           report.log.step("check", "failed", s.problem);
-          report.log.end("Failed", s.problem);
-          done({ ok: false, failedStep: "Check", reason: s.problem, wrote });
-          return;
-        case "connecting":
-          report.step("Connecting to Server...");
-          return;
-        case "clientMade":
-          client = s.client;
-          return;
+          break;
         case "subscribed":
           report.log.step("subscribe", "ok");
-          report.step("Subscribed");
-          return;
+          break;
         case "sent":
-          lastCommand = s.command;
-          if (operation !== "read") wrote = true;
           report.log.step(`publish ${maskSecrets(s.command)}`, "ok");
-          report.step(`${verb} : ${maskSecrets(s.command)}`);
-          return;
+          break;
         case "answered":
           report.log.step(`answer ${s.done} of ${s.total}`, "ok");
           if (operation === "read") {
@@ -258,38 +280,30 @@ export function runRemoteDevice(
               eq < 0 ? (lastCommand ?? "") : line.slice(0, eq),
               eq < 0 ? line : line.slice(eq + 1),
             );
-            if (s.done === s.total) {
-              report.log.end("Succeeded", "Configuration read");
-              done({ ok: true, wrote });
-            }
           }
-          return;
-        case "written":
-          report.log.end("Succeeded", "Configuration set; reboot sent");
-          done({ ok: true, wrote });
-          return;
+          break;
         case "taken":
           report.log.step("answer", "ok");
           report.log.value("answer", s.text);
-          report.log.end("Succeeded", "Reboot Successful");
-          done({ ok: true, wrote });
-          return;
-        case "connectFailed":
-          report.log.end("Failed", s.error);
-          done({ ok: false, failedStep: "Connect", reason: s.error, wrote });
-          return;
-        case "failed": {
-          const failedStep = remoteFailedStep(s.failure, lastCommand);
-          const [, reason] = failureDialog(topic, s.failure, progressNote(operation, s.progress));
-          report.log.step(failedStep, "failed", reason);
-          report.log.end("Failed", reason);
-          done({ ok: false, failedStep, reason, wrote });
-          return;
-        }
-        default:
-          return;
+          break;
+        case "failed":
+          if (e && !e.ok) report.log.step(e.failedStep, "failed", e.reason);
+          break;
       }
+      if (e) report.log.end(e.ok ? "Succeeded" : "Failed", e.ok ? e.message : e.reason);
     };
+    const row = (s: RemoteStep) => {
+      if (s.kind === "connecting") report.step(CONNECTING_TEXT);
+      else if (s.kind === "subscribed") report.step("Subscribed");
+      else if (s.kind === "sent") report.step(`${verb} : ${maskSecrets(s.command)}`);
+    };
+    const result = (s: RemoteStep) => {
+      const e = ending(s);
+      if (e)
+        done(e.ok ? { ok: true, wrote } : { ok: false, failedStep: e.failedStep, reason: e.reason, wrote });
+    };
+    // The history before the row, as each step is told.
+    const onStep = wireRun(track, record, row, result);
     const run =
       operation === "write"
         ? writeExchange(deps, topic, fields, onStep)

@@ -1,10 +1,10 @@
 import type { AppServices } from "../../app";
+import { CONFIG_DEFAULTS, type ConfigDefaults } from "../../common/configDefaults";
 import { errorText } from "../../common/errorText";
+import { ScreenState } from "../../common/ScreenState";
 import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurations";
 import type { ConfigColumn, ConfigValues } from "../../database/types";
-import { CONFIG_DEFAULTS, type ConfigDefaults } from "../../platform/settings";
 import type { RefreshCallback } from "../navigation";
-import { ScreenState } from "../ScreenState";
 
 export enum SingingCharacter {
   DHCP = "DHCP",

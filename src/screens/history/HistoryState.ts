@@ -1,8 +1,8 @@
 import type { AppServices } from "../../app";
 import { errorText } from "../../common/errorText";
+import { ScreenState } from "../../common/ScreenState";
 import { runsCsv, runsJson } from "../../history/exportRuns";
 import type { RecordedRun, RunDetail } from "../../history/HistoryStore";
-import { ScreenState } from "../ScreenState";
 
 /** What the history screen reads: the runs found by a search and the details of one or all. */
 export interface RunRecords {

@@ -5,13 +5,15 @@ import type { ActionCode, DropDownEntry } from "../../ble/fields";
 import { scanBeacons } from "../../ble/scan";
 import { savedConfigChoices, tellWhenNoneSaved } from "../../choices";
 import { errorText } from "../../common/errorText";
+import { ScreenState } from "../../common/ScreenState";
 import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurations";
 import { General } from "../../general";
 import { BLE_OPERATIONS, bleRecorder } from "../../history/bleRecorder";
 import { checkedPassword } from "../passwordCheck";
-import { ScreenState } from "../ScreenState";
-import { homeRunDialogs } from "./dialogs";
-import { failureText, HomeRunPresenter } from "./homeRunPresenter";
+import { failureText } from "../runTexts";
+import { wireRun } from "../wireRun";
+import { openRunDialog } from "./dialogs";
+import { HomeRunPresenter, type HomeShown } from "./homeRunPresenter";
 import { qrFill } from "./qrFill";
 import { scanSequence } from "./scanSequence";
 
@@ -230,13 +232,8 @@ export class _MyHomePageState extends ScreenState {
   ResetDeviceConfiguration(code: ActionCode): Promise<void> {
     const { platform, objDB, feedback, history } = this.app;
     const record = bleRecorder(() => history.begin(this.runStart(code)), code, failureText, this);
-    const presenter = new HomeRunPresenter({
-      overlay: new General(feedback),
-      dialogs: homeRunDialogs(feedback),
-      status: this.showStatus,
-      readBack: this.showReadBack,
-      log: this.log,
-    });
+    const presenter = new HomeRunPresenter();
+    const overlay = new General(feedback);
     return new ConfigurationExchange(
       code,
       {
@@ -246,11 +243,33 @@ export class _MyHomePageState extends ScreenState {
         log: this.log,
         timeouts: () => platform.settings.getBleTimeouts(),
       },
-      (step) => {
-        // Recorded first: the end of a run is written before its closing dialog is up.
-        record(step);
-        presenter.onStep(step);
-      },
+      wireRun(record, (step) => this.showRun(overlay, presenter.present(step))),
     ).start();
+  }
+
+  /** Applies, in order, what one step of a run shows. */
+  private showRun(overlay: General, shown: readonly HomeShown[]): void {
+    for (const s of shown) {
+      switch (s.show) {
+        case "status":
+          this.showStatus(s.text);
+          break;
+        case "readBack":
+          this.showReadBack(s.text);
+          break;
+        case "overlay":
+          void overlay.showLoading(s.text);
+          break;
+        case "overlayDown":
+          overlay.hideLoading();
+          break;
+        case "dialog":
+          openRunDialog(this.app.feedback, s.dialog);
+          break;
+        case "log":
+          this.log(s.line);
+          break;
+      }
+    }
   }
 }

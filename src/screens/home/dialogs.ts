@@ -1,19 +1,27 @@
 import { configResetMessage, configSetMessage, type Feedback } from "../../general";
 
 /** The dialogs a configuration run ends in. */
-export interface RunDialogs {
-  displaySuccessReset(deviceId: string): void;
-  displaySuccessConfig(deviceId: string): void;
-  displayCustomPopUp(text: string): void;
+export type RunDialog =
+  | { dialog: "reset"; deviceId: string }
+  | { dialog: "config"; deviceId: string }
+  /** The closing dialog with the whole read-back of a get run. */
+  | { dialog: "readBack"; text: string }
   /** A failure: the notice dialog naming what failed. */
-  notice(title: string, message: string): void;
-}
+  | { dialog: "notice"; title: string; message: string };
 
-export function homeRunDialogs(feedback: Feedback): RunDialogs {
-  return {
-    displaySuccessReset: (deviceId) => feedback.showClosingDialog(configResetMessage(deviceId)),
-    displaySuccessConfig: (deviceId) => feedback.showClosingDialog(configSetMessage(deviceId)),
-    displayCustomPopUp: (text) => feedback.showClosingDialog(text, true),
-    notice: (title, message) => feedback.ui.notice(title, message),
-  };
+export function openRunDialog(feedback: Feedback, d: RunDialog): void {
+  switch (d.dialog) {
+    case "reset":
+      feedback.showClosingDialog(configResetMessage(d.deviceId));
+      return;
+    case "config":
+      feedback.showClosingDialog(configSetMessage(d.deviceId));
+      return;
+    case "readBack":
+      feedback.showClosingDialog(d.text, true);
+      return;
+    case "notice":
+      feedback.ui.notice(d.title, d.message);
+      return;
+  }
 }

@@ -1,5 +1,6 @@
 import type { AppServices } from "../../app";
 import { errorText } from "../../common/errorText";
+import { ScreenState } from "../../common/ScreenState";
 import { sleep } from "../../common/timing";
 import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurations";
 import type { Row } from "../../platform/sqlite";
@@ -15,7 +16,6 @@ import {
   passphraseFits,
 } from "../../transfer/transferConfigurations";
 import type { RefreshCallback } from "../navigation";
-import { ScreenState } from "../ScreenState";
 
 export function connectionTypeLabel(value: unknown): string {
   if (value === "1") return "WiFi";

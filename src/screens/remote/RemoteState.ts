@@ -1,20 +1,24 @@
 import type { AppServices } from "../../app";
-import { type DropDownEntry, savedConfigChoices, tellWhenNoneSaved } from "../../choices";
+import { choiceConfigId, type DropDownEntry, savedConfigChoices, tellWhenNoneSaved } from "../../choices";
+import { errorText } from "../../common/errorText";
+import { ScreenState } from "../../common/ScreenState";
 import { configSetMessage, General } from "../../general";
-import { REMOTE_OPERATIONS, type RemoteOperation } from "../../history/remoteRecorder";
-import type { MqttClient } from "../../platform/mqtt";
+import { REMOTE_OPERATIONS, type RemoteOperation, remoteRecorder } from "../../history/remoteRecorder";
 import { topicProblem } from "../../remote/inputChecks";
-import type { ProgressOverlay, RemoteEnv, RemoteFields, RemoteStore } from "../../remote/RemoteEnv";
+import type { ProgressOverlay, RemoteFields, RemoteStore } from "../../remote/RemoteEnv";
 import {
-  getConfig,
-  getInfo,
-  rebootDevice,
-  sendConfig,
-  updateFirmware,
-  updateMQTTHOSTDetails,
-} from "../../remote/RemotePresenter";
+  commandExchange,
+  firmwareExchange,
+  INFO_EXCHANGE,
+  REBOOT_EXCHANGE,
+  readExchange,
+  storedBroker,
+  writeExchange,
+} from "../../remote/RemoteExchange";
+import type { ExchangeReport } from "../../remote/steps";
 import { checkedPassword } from "../passwordCheck";
-import { ScreenState } from "../ScreenState";
+import { wireRun } from "../wireRun";
+import { type RemoteDialog, RemoteRunPresenter, type RemoteShown } from "./remoteRunPresenter";
 
 export const PASSWORD_MAX_LENGTH = 9;
 
@@ -33,7 +37,6 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
   selectedConfig = "";
   brokerHost = "";
   brokerPort = "";
-  mqttClient: MqttClient | undefined = undefined;
 
   /** A guarded button is being checked; further presses wait for it. */
   private checking = false;
@@ -59,25 +62,6 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
 
   get hostPortLine(): string {
     return this.brokerHost === "" ? "" : `Host : ${this.brokerHost} Port : ${this.brokerPort}`;
-  }
-
-  private get env(): RemoteEnv {
-    const { platform, feedback } = this.app;
-    return {
-      fields: this,
-      mqtt: platform.mqtt,
-      store: this.store,
-      newOverlay: this.newOverlay,
-      redraw: () => this.redraw(),
-      setStatusMessage: (text) => this.setStatusMessage(text),
-      displayCustomPopUp: (text) => this.displayCustomPopUp(text),
-      displaySuccessConfig: (name) => this.displaySuccessConfig(name),
-      displayRunProblem: (title, text) => feedback.ui.notice(title, text),
-      // The app ends with status 1, at once; an open broker connection simply drops.
-      endApp: () => platform.processExit.exit(1),
-      log: (line) => platform.debugLog.log(line),
-      history: this.app.history,
-    };
   }
 
   // ---- controls ----
@@ -187,47 +171,142 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
 
   /** A refused run is kept once it names a device; what was typed never is. */
   private recordRefusal(operation: RemoteOperation, name: string, passwordRight: boolean): void {
-    const [configId, ...configName] = this.selectedConfig.split("|");
-    const run = this.app.history.begin({
-      operation: REMOTE_OPERATIONS[operation],
-      device: `${name} on ${this.brokerHost}:${this.brokerPort}`,
-      configId,
-      configName: configName.join("|"),
-    });
+    const run = this.app.history.begin(this.runStart(operation, name));
     run.step("input check", "failed", passwordRight ? "an input is missing" : "operation password refused");
     run.end("Failed", "Invalid Input");
   }
 
+  private runStart(operation: RemoteOperation, name: string) {
+    const [configId, ...configName] = this.selectedConfig.split("|");
+    return {
+      operation: REMOTE_OPERATIONS[operation],
+      device: `${name} on ${this.brokerHost}:${this.brokerPort}`,
+      configId,
+      configName: configName.join("|"),
+    };
+  }
+
   // ---- operations ----
 
-  /** While a run's overlay is up nothing else starts, not even from a second tap on "Yes". */
-  private start(run: (env: RemoteEnv) => Promise<void>): void {
+  /**
+   * Starts one remote run, wired to its recorder and then to what the screen shows of it. While a
+   * run's overlay is up nothing else starts, not even from a second tap on "Yes".
+   */
+  private start(
+    operation: RemoteOperation,
+    subscriberName: string,
+    exchange: (report: ExchangeReport) => Promise<void>,
+  ): void {
     if (this.app.feedback.overlayShowing) return;
-    void run(this.env);
+    const presenter = new RemoteRunPresenter(operation, subscriberName);
+    const overlay = this.newOverlay();
+    // Begun by the run's first step, which comes before the run first waits.
+    const record = remoteRecorder(
+      () => this.app.history.begin(this.runStart(operation, subscriberName)),
+      subscriberName,
+      () => `${this.brokerHost}:${this.brokerPort}`,
+      presenter.describe,
+      operation === "read",
+    );
+    void exchange(wireRun(record, (step) => this.showRun(overlay, presenter.present(step))));
+  }
+
+  /** Applies, in order, what one step of a run shows. */
+  private showRun(overlay: ProgressOverlay, shown: readonly RemoteShown[]): void {
+    const { platform } = this.app;
+    for (const s of shown) {
+      switch (s.show) {
+        case "overlay":
+          overlay.showLoading(s.text);
+          break;
+        case "overlayDown":
+          overlay.hideLoading();
+          break;
+        case "status":
+          this.setStatusMessage(s.text);
+          break;
+        case "result":
+          this.resultText = s.text;
+          if (s.now) this.redraw();
+          break;
+        case "dialog":
+          this.openRunDialog(s.dialog);
+          break;
+        case "end":
+          // The app ends with status 1, at once; an open broker connection simply drops.
+          platform.processExit.exit(1);
+          break;
+        case "log":
+          platform.debugLog.log(s.line);
+          break;
+      }
+    }
+  }
+
+  private openRunDialog(d: RemoteDialog): void {
+    switch (d.dialog) {
+      case "result":
+        this.displayCustomPopUp(d.text);
+        return;
+      case "written":
+        this.displaySuccessConfig(d.subscriberName);
+        return;
+      case "problem":
+        this.app.feedback.ui.notice(d.title, d.text);
+        return;
+    }
+  }
+
+  private get deps() {
+    const { platform } = this.app;
+    return {
+      mqtt: platform.mqtt,
+      settings: platform.settings,
+      store: this.store,
+      log: (line: string) => platform.debugLog.log(line),
+    };
   }
 
   getInfo(subscriberName: string): void {
-    this.start((env) => getInfo(env, subscriberName));
+    this.start("info", subscriberName, (report) =>
+      commandExchange(this.deps, subscriberName, this, INFO_EXCHANGE, report),
+    );
   }
 
   getConfig(subscriberName: string): void {
-    this.start((env) => getConfig(env, subscriberName));
+    this.start("read", subscriberName, (report) => readExchange(this.deps, subscriberName, this, report));
   }
 
   sendConfig(subscriberName: string): void {
-    this.start((env) => sendConfig(env, subscriberName));
+    this.start("write", subscriberName, (report) => writeExchange(this.deps, subscriberName, this, report));
   }
 
   rebootDevice(subscriberName: string): void {
-    this.start((env) => rebootDevice(env, subscriberName));
+    this.start("reboot", subscriberName, (report) =>
+      commandExchange(this.deps, subscriberName, this, REBOOT_EXCHANGE, report),
+    );
   }
 
   updateFirmware(subscriberName: string, firmwareUrl: string): void {
-    this.start((env) => updateFirmware(env, subscriberName, firmwareUrl));
+    this.start("firmware", subscriberName, (report) =>
+      commandExchange(this.deps, subscriberName, this, firmwareExchange(firmwareUrl), report),
+    );
   }
 
-  updateMQTTHOSTDetails(): Promise<void> {
-    return updateMQTTHOSTDetails(this.env);
+  /** Takes the broker host and port of the chosen configuration; a deleted one leaves them as they were. */
+  async updateMQTTHOSTDetails(): Promise<void> {
+    const configId = choiceConfigId(this.selectedConfig);
+    try {
+      const broker = await storedBroker(this.store, configId);
+      if (!broker) return;
+      this.brokerHost = broker.host;
+      this.brokerPort = broker.port;
+      this.redraw();
+    } catch (err) {
+      this.app.platform.debugLog.log(
+        `Cannot read the broker of saved configuration ${configId}: ${errorText(err)}`,
+      );
+    }
   }
 
   setStatusMessage(text: string): void {

@@ -45,7 +45,7 @@ export function SearchPicker({ title, items, value, onChoose, onCancel }: Props)
             data-testid="picker-search"
             aria-label={`Search ${title}`}
             debounce={0}
-            value={query}
+            // Left to itself: writing each keystroke's query back could undo a keystroke typed meanwhile.
             onionInput={(e) => setQuery(String(e.detail.value ?? ""))}
           />
         </IonToolbar>

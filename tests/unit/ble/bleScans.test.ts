@@ -1,23 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BleScans, type ScanSink } from "../../../host/services/ble/scans";
-import type { BleBackend } from "../../../src/platform/bridge/bleBackend";
+import { type BleRadio, BleScans, type ScanSink } from "../../../src/ble/BleScans";
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-function backend(stopDiscovery: () => Promise<void>): BleBackend {
-  const refuse = () => Promise.reject(new Error("not used"));
-  return {
-    adapterState: async () => ({ state: "on" }),
-    startDiscovery: async () => undefined,
-    stopDiscovery,
-    connect: refuse,
-    discover: refuse,
-    write: refuse,
-    read: refuse,
-    disconnect: refuse,
-  };
+function backend(stopDiscovery: () => Promise<void>): BleRadio {
+  return { startDiscovery: async () => undefined, stopDiscovery };
 }
 
 describe("host scans", () => {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { HostContext, PageRpc } from "../../../host/context";
 import { bleService } from "../../../host/services/ble/index";
-import { DEFAULT_SETTINGS } from "../../../host/settings";
+import { DEFAULT_SETTINGS } from "../../../src/common/settings";
 
 const ID = "11:22:33:44:55:66";
 

@@ -5,8 +5,8 @@ import type { ActionCode, RunFields } from "../../../src/ble/fields";
 import { DEFAULT_BLE_TIMEOUTS } from "../../../src/common/timeouts";
 import { DEVICE_PARAMETERS } from "../../../src/database/types";
 import { Feedback, General } from "../../../src/general";
-import type { RunDialogs } from "../../../src/screens/home/dialogs";
-import { HomeRunPresenter } from "../../../src/screens/home/homeRunPresenter";
+import type { RunDialog } from "../../../src/screens/home/dialogs";
+import { HomeRunPresenter, type HomeShown } from "../../../src/screens/home/homeRunPresenter";
 import { fakeFeedback } from "../../support/fakeFeedback";
 import { fakeBle } from "./fakeBle";
 
@@ -37,20 +37,23 @@ export function runHarness(o: HarnessOptions) {
   const feedback = fakeFeedback();
   const ble = fakeBle({ answers: o.answers, service: o.service });
   const dialogEvents: string[] = [];
-  const dialogs: RunDialogs = {
-    displaySuccessReset: (id) => {
-      ble.ops.push({ op: "dialog:reset", text: id, at: Date.now() });
-    },
-    displaySuccessConfig: (id) => {
-      ble.ops.push({ op: "dialog:config", text: id, at: Date.now() });
-    },
-    displayCustomPopUp: (text) => {
-      ble.ops.push({ op: "dialog:popup", text, at: Date.now() });
-    },
-    notice: (title, message) => {
-      dialogEvents.push(title);
-      ble.ops.push({ op: "dialog:notice", text: `${title}|${message}`, at: Date.now() });
-    },
+  const openDialog = (d: RunDialog) => {
+    const at = Date.now();
+    switch (d.dialog) {
+      case "reset":
+        ble.ops.push({ op: "dialog:reset", text: d.deviceId, at });
+        return;
+      case "config":
+        ble.ops.push({ op: "dialog:config", text: d.deviceId, at });
+        return;
+      case "readBack":
+        ble.ops.push({ op: "dialog:popup", text: d.text, at });
+        return;
+      case "notice":
+        dialogEvents.push(d.title);
+        ble.ops.push({ op: "dialog:notice", text: `${d.title}|${d.message}`, at });
+        return;
+    }
   };
   const fields: RunFields = {
     bleMacField: ID,
@@ -63,20 +66,35 @@ export function runHarness(o: HarnessOptions) {
   };
   const logLines: string[] = [];
   const log = (line: string) => void logLines.push(line);
-  // Wired as the home screen wires it: the presenter writes the shared texts, then redraws.
-  const presenter = new HomeRunPresenter({
-    overlay: new General(new Feedback(feedback)),
-    dialogs,
-    status: (text) => {
-      globals.str = text;
-      fields.redraw();
-    },
-    readBack: (text) => {
-      globals.strGetData = text;
-      fields.redraw();
-    },
-    log,
-  });
+  // Applied as the home screen applies it: the shared texts written, then a redraw.
+  const presenter = new HomeRunPresenter();
+  const overlay = new General(new Feedback(feedback));
+  const show = (shown: readonly HomeShown[]) => {
+    for (const item of shown) {
+      switch (item.show) {
+        case "status":
+          globals.str = item.text;
+          fields.redraw();
+          break;
+        case "readBack":
+          globals.strGetData = item.text;
+          fields.redraw();
+          break;
+        case "overlay":
+          void overlay.showLoading(item.text);
+          break;
+        case "overlayDown":
+          overlay.hideLoading();
+          break;
+        case "dialog":
+          openDialog(item.dialog);
+          break;
+        case "log":
+          log(item.line);
+          break;
+      }
+    }
+  };
   const run = new ConfigurationExchange(
     o.code,
     {
@@ -90,7 +108,7 @@ export function runHarness(o: HarnessOptions) {
       log,
       timeouts: async () => DEFAULT_BLE_TIMEOUTS,
     },
-    presenter.onStep,
+    (step) => show(presenter.present(step)),
   );
   return {
     run,

@@ -2,13 +2,13 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import type { ExchangeStep as BleStep } from "../../../src/ble/ConfigurationExchange";
+import type { ExchangeStep as BleStep } from "../../../src/ble/steps";
 import { SECRET_MASK } from "../../../src/deviceText";
 import { bleRecorder } from "../../../src/history/bleRecorder";
 import { csvField, runsCsv } from "../../../src/history/exportRuns";
 import { HistoryStore, MAX_RECORDED_TEXT } from "../../../src/history/HistoryStore";
 import { remoteRecorder } from "../../../src/history/remoteRecorder";
-import type { ExchangeStep as RemoteStep } from "../../../src/remote/RemoteExchange";
+import type { ExchangeStep as RemoteStep } from "../../../src/remote/steps";
 import { type NodePlatform, nodePlatform } from "../../support/nodePlatform";
 
 const opened: NodePlatform[] = [];

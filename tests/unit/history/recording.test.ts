@@ -2,12 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createGlobals } from "../../../src/app";
 import { HistoryStore } from "../../../src/history/HistoryStore";
 import type { RunHistory } from "../../../src/history/RunHistory";
-import type { RemoteEnv } from "../../../src/remote/RemoteEnv";
-import { getConfig, getInfo } from "../../../src/remote/RemotePresenter";
 import { _MyHomePageState } from "../../../src/screens/home/HomeState";
+import { _RemoteConfigMQTTState } from "../../../src/screens/remote/RemoteState";
 import { DEVICE_KEYS } from "../../support/deviceKeys";
 import { fakeFeedback } from "../../support/fakeFeedback";
-import { answeringDevice, FakeMqttService } from "../../support/fakeMqtt";
+import { answeringDevice, FakeMqttService, withFakeRemoteSettings } from "../../support/fakeMqtt";
 import { nodePlatform } from "../../support/nodePlatform";
 import { testApp } from "../../support/testApp";
 
@@ -99,6 +98,10 @@ describe("home screen runs in the history", () => {
   });
 });
 
+type RemoteEnv = _RemoteConfigMQTTState;
+const getConfig = (env: RemoteEnv, name: string) => env.getConfig(name);
+const getInfo = (env: RemoteEnv, name: string) => env.getInfo(name);
+
 /** A remote run's surroundings, on the fake broker, recording to a real history. */
 function remoteSetup(values: Record<string, string>) {
   const p = nodePlatform();
@@ -108,30 +111,24 @@ function remoteSetup(values: Record<string, string>) {
   const order: string[] = [];
   const history = noting(store, order);
   const row = Object.fromEntries(DEVICE_KEYS.map((k) => [k, `${k}-v`]));
-  const env: RemoteEnv = {
-    fields: {
-      statusText: "",
-      resultText: "",
-      selectedConfig: "3|Site A",
-      brokerHost: "broker.local",
-      brokerPort: "1883",
-      mqttClient: undefined,
-    },
-    mqtt,
-    store: {
+  // The closing dialogs and notices as the screen opens them, in one order with the history's ends.
+  const ui = {
+    ...fakeFeedback(),
+    closing: () => void order.push("closing dialog"),
+    notice: () => void order.push("notice"),
+  };
+  const app = { ...testApp({ ...p, mqtt, settings: withFakeRemoteSettings(p.settings, mqtt) }, ui), history };
+  const env = new _RemoteConfigMQTTState(
+    app,
+    {
       getMainConfigSelected: async () => [row],
       getCustomConfigSelected: async () => [{ id: 1, fid: 3, value: "mode:eco" }],
     },
-    newOverlay: () => ({ showLoading: () => undefined, hideLoading: () => undefined }),
-    redraw: () => undefined,
-    setStatusMessage: () => undefined,
-    displayCustomPopUp: () => void order.push("closing dialog"),
-    displaySuccessConfig: () => void order.push("closing dialog"),
-    displayRunProblem: () => void order.push("notice"),
-    endApp: () => undefined,
-    log: () => undefined,
-    history,
-  };
+    () => ({ showLoading: () => undefined, hideLoading: () => undefined }),
+  );
+  env.selectedConfig = "3|Site A";
+  env.brokerHost = "broker.local";
+  env.brokerPort = "1883";
   return { store, env, order };
 }
 

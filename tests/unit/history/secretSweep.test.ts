@@ -89,6 +89,7 @@ beforeEach(async () => {
   mqtt.timeoutMs = 3000;
   mqtt.device = echoingDevice();
   p.mqtt = mqtt;
+  p.settings = { ...p.settings, ...mqtt.settings };
   store = new HistoryStore(p);
   app = { ...testApp(p, fakeFeedback()), history: store };
   await app.objDB.initDB();

@@ -2,7 +2,6 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { DeferredHistory } from "../../../src/history/DeferredHistory";
 import { HistoryStore } from "../../../src/history/HistoryStore";
 import { _MyHomePageState, HISTORY_PROBLEM_TITLE } from "../../../src/screens/home/HomeState";
 import { fakeFeedback } from "../../support/fakeFeedback";
@@ -48,18 +47,21 @@ async function madeFile(p: NodePlatform): Promise<void> {
   await new HistoryStore(p).open();
 }
 
-/** The home screen over a history file spoiled by `spoil`, its notices in `feedback.events`. */
-async function homeWith(spoil: (p: NodePlatform) => Promise<void> | void) {
+/**
+ * The home screen over a history file spoiled by `spoil`, its notices in `feedback.events`;
+ * `openedFirst` opens the store before the home screen starts, as the app's start does.
+ */
+async function homeWith(spoil: (p: NodePlatform) => Promise<void> | void, openedFirst = false) {
   const p = nodePlatform();
   opened.push(p);
   await spoil(p);
   const feedback = fakeFeedback();
-  const store = new HistoryStore(p);
-  const history = new DeferredHistory(async () => store);
+  const history = new HistoryStore(p);
+  if (openedFirst) await history.open().catch(() => undefined);
   const home = new _MyHomePageState({ ...testApp(p, feedback), history });
   home.start();
   const notices = () => feedback.events.filter((e) => e.kind === "notice");
-  return { p, store, history, notices };
+  return { p, store: history, history, notices };
 }
 
 const CASES: {
@@ -106,7 +108,6 @@ describe("a history that cannot be written", () => {
         run.value("ssid_name", "office");
         run.end("Succeeded", "1 values read");
       }
-      await history.ready;
       // A failed write ends the wait: the closing OK ends the app.
       await history.flushed();
       await history.flushed();
@@ -124,6 +125,19 @@ describe("a history that cannot be written", () => {
         ["dev-1", "Succeeded"],
       ]);
       expect((await store.runDetail(runs[1].id)).steps.map((s) => s.name)).toEqual(["scan"]);
+    },
+  );
+
+  it.each(CASES.slice(0, 2))(
+    "$name, found by the open at the start before the home screen listens: told there once",
+    async ({ spoil, told }) => {
+      const { history, notices } = await homeWith(spoil, true);
+      const run = history.begin(RUN);
+      run.end("Failed", "Device not found");
+      await history.flushed();
+      expect(notices()).toEqual([
+        { kind: "notice", title: HISTORY_PROBLEM_TITLE, message: expect.stringMatching(told) },
+      ]);
     },
   );
 });

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startBridgeSession } from "../../../host/bridgeSession";
 import type { HostService, PageRpc } from "../../../host/context";
+import type { HostFunctions } from "../../../src/contract/contract";
+import type { BridgeMessage } from "../../../src/contract/wire";
 import { type BridgeSocket, bridgeRpc } from "../../../src/platform/bridge/bridgePlatform";
-import type { HostFunctions } from "../../../src/platform/bridge/contract";
 import { PageEvents } from "../../../src/platform/bridge/pageFunctions";
-import type { BridgeMessage } from "../../../src/platform/bridge/wire";
 import { socketPair } from "../../support/memorySocket";
 
 // The page's and the host's real ends of the bridge over the in-memory socket, on fake time; a

@@ -9,10 +9,10 @@ import WebSocket from "ws";
 import { startBridgeSession } from "../../../host/bridgeSession";
 import type { HostService } from "../../../host/context";
 import { type BridgeServer, startBridgeServer } from "../../../host/server";
+import { BRIDGE_ENDED, BRIDGE_REPLACED } from "../../../src/contract/contract";
+import { callFrameBytes, decodeFrame, MAX_FRAME_BYTES } from "../../../src/contract/wire";
 import { bridgeRpc, closedBy } from "../../../src/platform/bridge/bridgePlatform";
-import { BRIDGE_ENDED, BRIDGE_REPLACED } from "../../../src/platform/bridge/contract";
 import { PageEvents } from "../../../src/platform/bridge/pageFunctions";
-import { callFrameBytes, decodeFrame, MAX_FRAME_BYTES } from "../../../src/platform/bridge/wire";
 
 // The real server and session wiring, with a small service: one answer, one that reads its argument.
 const service: HostService = {

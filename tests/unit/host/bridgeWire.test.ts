@@ -7,14 +7,14 @@ import { SecretBoxHost } from "../../../host/services/core/secretBox";
 import { SqliteHost } from "../../../host/services/core/sqliteHost";
 import { CONFIG_COLUMNS } from "../../../src/common/schema";
 import { CONFIGURATION_STATEMENTS, type StatementName } from "../../../src/common/statements";
+import type { QueryResult } from "../../../src/contract/storeContract";
 import {
   type BridgeMessage,
   decodeFrame,
   jsonText,
   MAX_HOST_FRAME_BYTES,
   serialize,
-} from "../../../src/platform/bridge/wire";
-import type { QueryResult } from "../../../src/platform/sqlite";
+} from "../../../src/contract/wire";
 
 function openStore() {
   const dataDir = mkdtempSync(join(tmpdir(), "rrv-wire-"));

@@ -4,8 +4,8 @@ import { Aedes } from "aedes";
 import Database from "better-sqlite3";
 import { connectAsync } from "mqtt";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DEFAULT_SETTINGS } from "../../../host/settings";
 import { CONFIG_COLUMNS } from "../../../src/common/schema";
+import { DEFAULT_SETTINGS } from "../../../src/common/settings";
 import type { StoreName } from "../../../src/common/statements";
 import type { BleScanEntry } from "../../../src/platform/ble";
 import type { MqttClient } from "../../../src/platform/mqtt";
@@ -108,7 +108,10 @@ describe("MQTT through the page's client", () => {
       expect.stringMatching(/^Bridge call "mqttConnect" failed: Cannot reach the MQTT broker at /),
     ]);
     expect(() => client.publish("t", Uint8Array.of(1))).toThrow("The MQTT client is not connected");
-    expect([await p.mqtt.answerTimeoutMs(), await p.mqtt.slowAnswerTimeoutMs()]).toEqual([
+    expect([
+      await p.settings.getRemoteAnswerTimeoutMs(),
+      await p.settings.getRemoteSlowAnswerTimeoutMs(),
+    ]).toEqual([
       DEFAULT_SETTINGS.remoteAnswerTimeoutSeconds * 1000,
       DEFAULT_SETTINGS.remoteSlowAnswerTimeoutSeconds * 1000,
     ]);

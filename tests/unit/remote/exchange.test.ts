@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Row } from "../../../src/platform/sqlite";
 import {
   commandExchange,
-  type ExchangeStep,
   INFO_EXCHANGE,
   readExchange,
   writeExchange,
 } from "../../../src/remote/RemoteExchange";
+import type { ExchangeStep } from "../../../src/remote/steps";
 import { DEVICE_KEYS } from "../../support/deviceKeys";
 import { answeringDevice, FakeMqttService } from "../../support/fakeMqtt";
 
@@ -19,7 +19,7 @@ function setup(custom: string[] = []) {
     getMainConfigSelected: async (id: string) => (id === "3" ? [row] : []),
     getCustomConfigSelected: async () => custom.map((value, i) => ({ id: i + 1, fid: 3, value })),
   };
-  const deps = { mqtt, store, log: () => undefined };
+  const deps = { mqtt, settings: mqtt.settings, store, log: () => undefined };
   const fields = { brokerHost: "broker.local", brokerPort: "1883", selectedConfig: "3|Site A" };
   const steps: ExchangeStep[] = [];
   const report = (step: ExchangeStep) => void steps.push(step);

@@ -5,8 +5,8 @@ import { connectAsync } from "mqtt";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import type { HostContext, PageRpc } from "../../../host/context";
 import { mqttService } from "../../../host/services/mqtt/index";
-import { DEFAULT_SETTINGS } from "../../../host/settings";
-import type { MqttHostFunctions } from "../../../src/platform/bridge/mqttContract";
+import { DEFAULT_SETTINGS } from "../../../src/common/settings";
+import type { MqttHostFunctions } from "../../../src/contract/mqttContract";
 
 let broker: Aedes;
 let server: Server;

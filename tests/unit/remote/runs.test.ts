@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AppServices } from "../../../src/app";
 import type { Row } from "../../../src/platform/sqlite";
-import type { RemoteEnv, RemoteFields } from "../../../src/remote/RemoteEnv";
-import {
-  getConfig,
-  getInfo,
-  rebootDevice,
-  sendConfig,
-  updateFirmware,
-} from "../../../src/remote/RemotePresenter";
+import type { ProgressOverlay, RemoteStore } from "../../../src/remote/RemoteEnv";
+import { _RemoteConfigMQTTState } from "../../../src/screens/remote/RemoteState";
 import { DEVICE_KEYS } from "../../support/deviceKeys";
-import { answeringDevice, FakeMqttService } from "../../support/fakeMqtt";
+import { fakeFeedback } from "../../support/fakeFeedback";
+import { answeringDevice, FakeMqttService, withFakeRemoteSettings } from "../../support/fakeMqtt";
+import { nodePlatform } from "../../support/nodePlatform";
+import { testApp } from "../../support/testApp";
 
 type Shown =
   | ["overlay", string]
@@ -20,17 +18,48 @@ type Shown =
   | ["problem", string, string]
   | ["end"];
 
+/** The remote screen, noting in `shown` each status line and closing dialog it shows. */
+class WatchedScreen extends _RemoteConfigMQTTState {
+  constructor(
+    app: AppServices,
+    store: RemoteStore,
+    newOverlay: () => ProgressOverlay,
+    private readonly shown: Shown[],
+  ) {
+    super(app, store, newOverlay);
+  }
+
+  /** The screen's fields, as the runs read and write them. */
+  get fields(): this {
+    return this;
+  }
+
+  override setStatusMessage(text: string): void {
+    super.setStatusMessage(text);
+    this.shown.push(["status", text]);
+  }
+
+  override displayCustomPopUp(text: string): void {
+    this.shown.push(["popup", text]);
+  }
+
+  override displaySuccessConfig(subscriberName: string): void {
+    this.shown.push(["success", subscriberName]);
+  }
+}
+
+type RemoteEnv = WatchedScreen;
+const getInfo = (env: RemoteEnv, name: string) => env.getInfo(name);
+const getConfig = (env: RemoteEnv, name: string) => env.getConfig(name);
+const sendConfig = (env: RemoteEnv, name: string) => env.sendConfig(name);
+const rebootDevice = (env: RemoteEnv, name: string) => env.rebootDevice(name);
+const updateFirmware = (env: RemoteEnv, name: string, url: string) => env.updateFirmware(name, url);
+
+const base = nodePlatform();
+
 function setup(custom: string[] = [], rowValues: Record<string, string> = {}) {
   const mqtt = new FakeMqttService();
   const shown: Shown[] = [];
-  const fields: RemoteFields = {
-    statusText: "",
-    resultText: "",
-    selectedConfig: "3|Site A",
-    brokerHost: "broker.local",
-    brokerPort: "1883",
-    mqttClient: undefined,
-  };
   const rows: Record<string, Row[]> = {
     "3": [Object.fromEntries(DEVICE_KEYS.map((k) => [k, rowValues[k] ?? `${k}-v`]))],
   };
@@ -40,25 +69,29 @@ function setup(custom: string[] = [], rowValues: Record<string, string> = {}) {
       id === "3" ? custom.map((value, i) => ({ id: i + 1, fid: 3, value })) : [],
     ),
   };
-  const env: RemoteEnv = {
-    fields,
-    mqtt,
-    store,
-    newOverlay: () => ({
-      showLoading: (m: string) => void shown.push(["overlay", m]),
-      hideLoading: () => void shown.push(["hide"]),
-    }),
-    redraw: () => undefined,
-    setStatusMessage: (t) => {
-      fields.statusText = t;
-      shown.push(["status", t]);
-    },
-    displayCustomPopUp: (t) => void shown.push(["popup", t]),
-    displaySuccessConfig: (n) => void shown.push(["success", n]),
-    displayRunProblem: (title, t) => void shown.push(["problem", title, t]),
-    endApp: () => void shown.push(["end"]),
-    log: () => undefined,
+  const ui = {
+    ...fakeFeedback(),
+    notice: (title: string, t: string) => void shown.push(["problem", title, t]),
   };
+  const app = testApp(
+    {
+      ...base,
+      mqtt,
+      settings: withFakeRemoteSettings(base.settings, mqtt),
+      processExit: { exit: () => void shown.push(["end"]) },
+      debugLog: { log: () => undefined },
+    },
+    ui,
+  );
+  const overlay: ProgressOverlay = {
+    showLoading: (m: string) => void shown.push(["overlay", m]),
+    hideLoading: () => void shown.push(["hide"]),
+  };
+  const env = new WatchedScreen(app, store, () => overlay, shown);
+  env.selectedConfig = "3|Site A";
+  env.brokerHost = "broker.local";
+  env.brokerPort = "1883";
+  const fields = env;
   const kinds = (kind: Shown[0]) => shown.filter((s) => s[0] === kind);
   return { mqtt, shown, fields, env, store, kinds, rows };
 }
@@ -81,7 +114,6 @@ describe("opening of a run", () => {
     const client = mqtt.last;
     expect(client.endpoint).toEqual({ host: "broker.local", port: 1883, clientId: "DEROzidezadidud" });
     expect(client.protocol).toEqual({ protocolId: "MQIsdp", protocolVersion: 3 });
-    expect(env.fields.mqttClient).toBe(client);
     await vi.advanceTimersByTimeAsync(4999);
     expect(client.subscribed).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);

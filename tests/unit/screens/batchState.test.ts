@@ -228,7 +228,7 @@ async function remoteSetup(names: string[], parallel: number) {
   // "silent" never answers; every other topic answers as a device does.
   mqtt.device = (command, topic) => (topic === "silent" ? [] : device(command));
   const feedback = fakeFeedback();
-  const app = testApp({ ...p, mqtt }, feedback);
+  const app = testApp({ ...p, mqtt, settings: { ...p.settings, ...mqtt.settings } }, feedback);
   const batch = new _BatchConfigurationState(app);
   batch.transport = "remote";
   batch.operation = "read";

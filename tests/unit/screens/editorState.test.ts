@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { DEFAULT_SETTINGS } from "../../../host/settings";
 import type { AppServices } from "../../../src/app";
+import { DEFAULT_SETTINGS } from "../../../src/common/settings";
 import type { DatabaseHelper } from "../../../src/database/DatabaseHelper";
 import { reloadSavedConfigurations } from "../../../src/database/reloadSavedConfigurations";
 import { _SettingsPage, SingingCharacter } from "../../../src/screens/editor/SettingsState";

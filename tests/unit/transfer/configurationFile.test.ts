@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { CONFIG_COLUMNS, SECRET_COLUMNS } from "../../../src/common/schema";
-import { MAX_FRAME_BYTES, serialize } from "../../../src/platform/bridge/wire";
+import { MAX_FRAME_BYTES, serialize } from "../../../src/contract/wire";
 import { IMPORT_CALL_BYTES, type ImportPart, MAX_VALUE_CHARS } from "../../../src/platform/transfer";
 import {
   type ConfigurationFile,

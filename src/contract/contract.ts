@@ -1,9 +1,10 @@
-import type { StatementName, StoreName } from "../../common/statements";
-import type { OpenedSecrets } from "../secrets";
-import type { ConfigDefaults, OperationPasswordKind } from "../settings";
-import type { BatchStatement, QueryResult, RunResult, SqlValue, StoreOpened } from "../sqlite";
+import type { StatementName, StoreName } from "../common/statements";
+import type { OpenedSecrets } from "../platform/secrets";
+import type { ConfigDefaults, OperationPasswordKind } from "../platform/settings";
+import type { BatchStatement, RunResult, SqlValue } from "../platform/sqlite";
 import type { BleHostFunctions, BlePageFunctions } from "./bleContract";
 import type { MqttHostFunctions, MqttPageFunctions } from "./mqttContract";
+import type { QueryResult, StoreOpened } from "./storeContract";
 import type { TransferHostFunctions } from "./transferContract";
 
 /**
@@ -22,6 +23,9 @@ export interface CoreHostFunctions {
   exitProcess(code: number): Promise<void>;
   configDefaults(): Promise<ConfigDefaults>;
   historyMaxRuns(): Promise<number>;
+  remoteAnswerTimeoutMs(): Promise<number>;
+  remoteSlowAnswerTimeoutMs(): Promise<number>;
+  remoteBatchParallel(): Promise<number>;
   checkOperationPassword(kind: OperationPasswordKind, typed: string): Promise<boolean>;
   sealSecret(plain: string): Promise<string>;
   openSecrets(stored: string[]): Promise<OpenedSecrets>;

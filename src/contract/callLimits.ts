@@ -1,4 +1,4 @@
-import { settleWithin } from "../../common/timing";
+import { settleWithin } from "../common/timing";
 import type { HostFunctions, PageFunctions } from "./contract";
 
 /**
@@ -48,6 +48,9 @@ export const HOST_CALL_LIMITS: { readonly [K in keyof HostFunctions]-?: CallLimi
   exitProcess: QUICK,
   configDefaults: QUICK,
   historyMaxRuns: QUICK,
+  remoteAnswerTimeoutMs: QUICK,
+  remoteSlowAnswerTimeoutMs: QUICK,
+  remoteBatchParallel: QUICK,
   checkOperationPassword: HASHING,
   // AES-GCM on a handful of values, or on every stored password at start (10,000 rows: milliseconds).
   sealSecret: QUICK,
@@ -80,9 +83,6 @@ export const HOST_CALL_LIMITS: { readonly [K in keyof HostFunctions]-?: CallLimi
   mqttSubscribe: "event",
   mqttPublish: "event",
   mqttDisconnect: "event",
-  mqttAnswerTimeoutMs: QUICK,
-  mqttSlowAnswerTimeoutMs: QUICK,
-  mqttBatchParallel: QUICK,
 };
 
 /** Every function the host may call in the page: all of them events of its long-lived services. */

@@ -1,4 +1,4 @@
-import type { MqttEndpoint, MqttProtocol } from "../mqtt";
+import type { MqttEndpoint, MqttProtocol } from "../platform/mqtt";
 
 /** Broker connections run in the host; payloads cross the bridge as arrays of byte values. */
 export interface MqttHostFunctions {
@@ -7,9 +7,6 @@ export interface MqttHostFunctions {
   mqttSubscribe(handle: number, topic: string): void;
   mqttPublish(handle: number, topic: string, payload: number[]): void;
   mqttDisconnect(handle: number): void;
-  mqttAnswerTimeoutMs(): Promise<number>;
-  mqttSlowAnswerTimeoutMs(): Promise<number>;
-  mqttBatchParallel(): Promise<number>;
 }
 
 export interface MqttPageFunctions {

@@ -1,23 +1,40 @@
-import type { BleBackend } from "../../../src/platform/bridge/bleBackend";
-import type { BleWireEntry } from "../../../src/platform/bridge/bleContract";
+// A scan's bookkeeping, which any platform's BLE client keeps over its radio: the radio only starts,
+// stops and reports every advertisement it sees.
 
+/** One device as the radio reports it: its id in the "BLE MAC Address" field's form, its name. */
+export interface ScannedDevice {
+  id: string;
+  name: string;
+}
+
+/** What a scan needs of the radio. */
+export interface BleRadio {
+  /** Starts reporting advertising devices, every report of every device. */
+  startDiscovery(onDevice: (device: ScannedDevice) => void): Promise<void>;
+  stopDiscovery(): Promise<void>;
+}
+
+/** Who hears of a scan: its whole result list on every report, and its end. */
 export interface ScanSink {
-  report(scanId: number, entries: BleWireEntry[]): void;
+  report(scanId: number, entries: ScannedDevice[]): void;
   end(scanId: number, error?: string): void;
 }
 
 interface RunningScan {
   id: number;
   sink: ScanSink;
-  list: BleWireEntry[];
+  list: ScannedDevice[];
   timer: ReturnType<typeof setTimeout>;
 }
 
-/** The adapter's one scan at a time: its result list, its time-out and who hears of it. */
+/**
+ * The radio's one scan at a time: its result list (each device once, in the order first seen, with
+ * its latest name), its time-out and who hears of it.
+ */
 export class BleScans {
   private current: RunningScan | undefined;
 
-  constructor(private readonly backend: BleBackend) {}
+  constructor(private readonly radio: BleRadio) {}
 
   async start(scanId: number, timeoutMs: number, sink: ScanSink): Promise<void> {
     await this.stop();
@@ -25,12 +42,12 @@ export class BleScans {
       id: scanId,
       sink,
       list: [],
-      // The page hears of the end either way; a failed stop must not become an unhandled rejection.
+      // The sink hears of the end either way; a failed stop must not become an unhandled rejection.
       timer: setTimeout(() => void this.stop(scan).catch(() => undefined), Math.max(0, timeoutMs)),
     };
     this.current = scan;
     try {
-      await this.backend.startDiscovery((device) => this.onDevice(scan, device));
+      await this.radio.startDiscovery((device) => this.onDevice(scan, device));
     } catch (err) {
       clearTimeout(scan.timer);
       if (this.current === scan) this.current = undefined;
@@ -45,18 +62,18 @@ export class BleScans {
     this.current = undefined;
     clearTimeout(scan.timer);
     try {
-      await this.backend.stopDiscovery();
+      await this.radio.stopDiscovery();
     } finally {
       scan.sink.end(scan.id);
     }
   }
 
-  /** The page that started the scan went away. */
+  /** Whoever started the scan went away. */
   dropSink(sink: ScanSink): void {
     if (this.current?.sink === sink) void this.stop().catch(() => undefined);
   }
 
-  private onDevice(scan: RunningScan, device: BleWireEntry): void {
+  private onDevice(scan: RunningScan, device: ScannedDevice): void {
     if (this.current !== scan) return;
     const at = scan.list.findIndex((e) => e.id === device.id);
     const entry = { id: device.id, name: device.name };

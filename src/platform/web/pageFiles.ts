@@ -1,4 +1,4 @@
-import type { FileService } from "../../platform/files";
+import type { FileService } from "../files";
 
 /** Files in a browser page: a download for a save, the system's file picker for an open. */
 export const pageFiles: FileService = {

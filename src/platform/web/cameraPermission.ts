@@ -1,4 +1,4 @@
-import type { CameraPermission } from "../../platform/permissions";
+import type { CameraPermission } from "../permissions";
 
 /** Asks the browser for the camera once and lets it go at once; the scanner opens it again. */
 export async function requestCameraPermission(): Promise<CameraPermission> {

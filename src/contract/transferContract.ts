@@ -1,4 +1,4 @@
-import type { ImportPart, SealedPasswords, TransferKdf } from "../transfer";
+import type { ImportPart, SealedPasswords, TransferKdf } from "../platform/transfer";
 
 /** Moving saved passwords in and out of export files; the plain texts stay in the host. */
 export interface TransferHostFunctions {

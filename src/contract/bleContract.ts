@@ -1,5 +1,5 @@
-import type { BleAdapterStatus, BleTimeouts } from "../ble";
-import type { SystemSettingsPage } from "../permissions";
+import type { BleAdapterStatus, BleTimeouts } from "../platform/ble";
+import type { SystemSettingsPage } from "../platform/permissions";
 
 /** A device of a scan as it crosses the bridge. */
 export interface BleWireEntry {

@@ -1,6 +1,11 @@
-import type { BleAdapterStatus } from "../ble";
-import type { SystemSettingsPage } from "../permissions";
+import type { BleAdapterStatus } from "../platform/ble";
+import type { SystemSettingsPage } from "../platform/permissions";
 import type { BleWireEntry, BleWireService } from "./bleContract";
+
+// What a backend reports, named here so that a simulator needs nothing but this folder.
+export type { BleAdapterState, BleAdapterStatus } from "../platform/ble";
+export type { SystemSettingsPage } from "../platform/permissions";
+export type { BleWireEntry, BleWireService };
 
 /** A BLE central on the host: a real adapter or the simulator. */
 export interface BleBackend {

@@ -1,0 +1,55 @@
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { crossings } from "../../../scripts/checkLayers.mjs";
+
+const root = join(import.meta.dirname, "../../..");
+
+/** The crossings of one file of the given text (its imports name real files of the tree). */
+const crossed = (file: string, text: string) =>
+  crossings([join(root, file)], () => text).map((line) => line.slice(line.indexOf(": ") + 2));
+
+const REFUSED =
+  "only an entry (src/main*.tsx) builds a platform; the rest uses the interfaces in src/platform/";
+
+describe("the layers of the platform seam", () => {
+  it.each([
+    [
+      "the bridge entry builds the bridge and the web services",
+      "src/main.tsx",
+      "./platform/bridge/bridgePlatform",
+      [],
+    ],
+    ["another platform's entry builds its own", "src/mainPhone.tsx", "./platform/web/pageFiles", []],
+    ["an implementation uses its own folder", "src/platform/bridge/x.ts", "./pageFunctions", []],
+    ["anything uses an interface", "src/screens/home/x.ts", "../../platform/files", []],
+    ["a screen must not", "src/screens/home/x.ts", "../../platform/web/pageFiles", [REFUSED]],
+    ["the shell must not", "src/shell/x.tsx", "../platform/bridge/bridgePlatform", [REFUSED]],
+    ["the start must not", "src/startApp.tsx", "./platform/web/browserBack", [REFUSED]],
+    ["one platform must not use another's", "src/platform/bridge/x.ts", "../web/pageFiles", [REFUSED]],
+    [
+      "a phone platform must not use the bridge",
+      "src/platform/capacitor/x.ts",
+      "../bridge/bridgeMqtt",
+      [REFUSED],
+    ],
+    [
+      "the web platform draws its scanner with the page's views",
+      "src/platform/web/x.ts",
+      "../../ui/qr/openQrScanner",
+      [],
+    ],
+    [
+      "an interface draws nothing",
+      "src/platform/x.ts",
+      "../ui/qr/openQrScanner",
+      [
+        "logic must not import a view",
+        "a platform interface names only other interfaces and src/common/: no wire types",
+      ],
+    ],
+  ])("%s", (_name, file, spec, refused) => {
+    expect(crossed(file, `import { x } from "${spec}";\n`)).toEqual(
+      refused.map((why) => `imports "${spec}": ${why}`),
+    );
+  });
+});
