@@ -122,7 +122,7 @@ async function startupWith1000(): Promise<void> {
     const host = await startBuiltHost(dataDir);
     await page.goto(host.url);
     await page.waitForFunction(
-      () => document.querySelectorAll("[data-testid=settings-select] ion-select-option").length === 1000,
+      () => document.querySelectorAll("[data-testid=settings-select] option").length === 1000,
     );
     await page.getByTestId("password").locator("input").fill("1"); // responds to input
     runs.push(performance.now() - start);
@@ -183,7 +183,7 @@ async function list10000(dataDir: string): Promise<void> {
   const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
   await page.goto(host.url);
   await page.waitForFunction(
-    () => document.querySelectorAll("[data-testid=settings-select] ion-select-option").length === 10_000,
+    () => document.querySelectorAll("[data-testid=settings-select] option").length === 10_000,
   );
   // Tapped once the menu has slid in, as a person would; a tap while it slides waits for it first.
   const opened = page.evaluate(

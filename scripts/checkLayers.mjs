@@ -17,6 +17,7 @@
 //                                 so a wrong constant in the app is caught against it
 //   runs       src/ble/**, src/remote/**, src/history/**: never a screen; the recorders read a run's
 //                                 steps (src/ble/steps.ts, src/remote/steps.ts), never its exchange
+//   ion        src/**             Ionic's raw elements are defined only in src/ui/ion/, one place each
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { dirname, join, relative, resolve, sep } from "node:path";
@@ -77,6 +78,13 @@ const RULES = [
     refuse: (spec, target) =>
       isViewPackage(spec) || (target && (target.endsWith(".tsx") || under(target, "src/ui")))
         ? "logic must not import a view"
+        : undefined,
+  },
+  {
+    files: (f) => under(f, "src") && !under(f, "src/ui/ion"),
+    refuse: (spec) =>
+      is(spec, "@ionic/core/components") && spec !== "@ionic/core/components"
+        ? "Ionic's elements are defined in src/ui/ion/ only"
         : undefined,
   },
   {

@@ -9,6 +9,8 @@ import { pageQrScanner } from "./platform/web/pageQrScanner";
 import { ClosedScreen, ConnectionLostScreen } from "./shell/ClosedScreen";
 import { APP_CLOSED, ConnectionLostState } from "./shell/connectionLost";
 import { startApp } from "./startApp";
+import { Overlays } from "./ui/ion/overlays";
+import { Pickers } from "./ui/pickers";
 
 // The page served by the Node host: its services come over one WebSocket to the host.
 
@@ -60,8 +62,9 @@ function startBridgePage(): void {
     else closed(root, APP_CLOSED);
   })
     .then((rpc) => {
-      const page = { qr: pageQrScanner, requestCameraPermission, files: pageFiles };
-      startApp(bridgePlatform(rpc, page, events), { root, systemBack: browserBack(window) });
+      const ui = { overlays: new Overlays(), pickers: new Pickers() };
+      const page = { qr: pageQrScanner(ui.overlays), requestCameraPermission, files: pageFiles };
+      startApp(bridgePlatform(rpc, page, events), { root, systemBack: browserBack(window), ui });
     })
     .catch(() =>
       closed(

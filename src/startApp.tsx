@@ -16,6 +16,7 @@ import type { SystemBack } from "./platform/systemBack";
 import { _MyHomePageState } from "./screens/home/HomeState";
 import { MyApp, type ShellServices } from "./shell/MyApp";
 import { PageStack } from "./shell/pageStack";
+import { UiContext, type UiServices } from "./ui/ion/context";
 import { ionicFeedback } from "./ui/ionicFeedback";
 
 /** What the platform's shell gives the app besides its services. */
@@ -23,6 +24,8 @@ export interface AppShell {
   /** Where the app is drawn. */
   readonly root: Root;
   readonly systemBack: SystemBack;
+  /** The overlays' stacking order and the one open picker, shared with the platform's own views. */
+  readonly ui: UiServices;
 }
 
 /** Builds every service the screens use, once, over the platform, and draws the app. */
@@ -32,7 +35,10 @@ export function startApp(platform: Platform, shell: AppShell): void {
   void history.open().catch((err: unknown) => platform.debugLog.log(`Run history: ${String(err)}`));
   // The closing "OK" ends the app once the run's last records are written.
   const feedback: Feedback = new Feedback(
-    ionicFeedback(() => void endAfterRecords(history, feedback, () => platform.processExit.exit(1))),
+    ionicFeedback(
+      () => void endAfterRecords(history, feedback, () => platform.processExit.exit(1)),
+      shell.ui.overlays,
+    ),
   );
   const app: ShellServices = {
     platform,
@@ -43,5 +49,9 @@ export function startApp(platform: Platform, shell: AppShell): void {
     history,
   };
   const home = new _MyHomePageState(app);
-  shell.root.render(<MyApp app={app} home={home} systemBack={shell.systemBack} />);
+  shell.root.render(
+    <UiContext value={shell.ui}>
+      <MyApp app={app} home={home} systemBack={shell.systemBack} />
+    </UiContext>,
+  );
 }

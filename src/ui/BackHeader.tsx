@@ -1,9 +1,6 @@
-import { defineCustomElement as defineBackButton } from "@ionic/core/components/ion-back-button.js";
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import type { ReactNode } from "react";
-import type {} from "./ionElements";
-
-defineBackButton();
+import { BackButton } from "./ion/BackButton";
 
 /**
  * Title bar of a page stacked above the home screen: its back button closes the page. Children
@@ -14,7 +11,7 @@ export function BackHeader({ title, children }: { title: string; children?: Reac
     <IonHeader>
       <IonToolbar color="primary">
         <IonButtons slot="start">
-          <ion-back-button defaultHref="#" />
+          <BackButton defaultHref="#" />
         </IonButtons>
         <IonTitle>{title}</IonTitle>
       </IonToolbar>

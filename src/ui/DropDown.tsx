@@ -1,48 +1,8 @@
-import { defineCustomElement as defineSelectOption } from "@ionic/core/components/ion-select-option.js";
-import { IonSelect } from "@ionic/react";
-import { createElement, type ReactElement, useRef } from "react";
+import { IonIcon } from "@ionic/react";
+import { caretDownSharp } from "ionicons/icons";
+import { createElement, type ReactElement, useRef, useState } from "react";
 import { type DropDownEntry, pickerSearchable } from "../choices";
-
-// The popover a drop-down opens loads with the first tap on one; ion-select waits for it.
-let popoverLoading = false;
-function definePopover(): void {
-  if (popoverLoading) return;
-  popoverLoading = true;
-  Promise.all([
-    import("@ionic/core/components/ion-select-popover.js"),
-    import("@ionic/core/components/ion-popover.js"),
-  ]).then(
-    ([list, popover]) => {
-      list.defineCustomElement();
-      popover.defineCustomElement();
-    },
-    () => {
-      popoverLoading = false; // the next tap tries again
-    },
-  );
-}
-
-// Options are drawn as the bare element: the React wrapper costs more than the option itself,
-// which a list of a thousand saved configurations feels at start.
-defineSelectOption();
-
-let searching = false;
-async function searchInstead(
-  title: string,
-  items: readonly DropDownEntry[],
-  value: string,
-  onChoose: (value: string) => void,
-): Promise<void> {
-  if (searching) return; // a second tap while the page opens
-  searching = true;
-  try {
-    const { openSearchPicker } = await import("./picker/openSearchPicker");
-    const chosen = await openSearchPicker({ title, items, value });
-    if (chosen && chosen !== value) onChoose(chosen);
-  } finally {
-    searching = false;
-  }
-}
+import { useUi } from "./ion/context";
 
 /**
  * A full-width drop-down in a rounded bordered box. A tap on it first tells the screen (which
@@ -63,56 +23,66 @@ export function DropDown(props: {
   /** Shown but not open to a choice, as while a batch runs. */
   disabled?: boolean;
 }) {
+  const { pickers } = useUi();
   const { items } = props;
+  // The picker opens after the tap's redraw, with the entries that redraw brought.
+  const latest = useRef(props);
+  latest.current = props;
+  const anchor = useRef<HTMLSpanElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  const [open, setOpen] = useState(false);
   // The same entries give the same option elements, so a redraw of the screen (each keystroke in
   // one of its fields) does not walk a thousand options again.
-  const lastTap = useRef(Number.NEGATIVE_INFINITY);
   const drawn = useRef<{ key: string; options: ReactElement[] }>(undefined);
   const key = items.map((item) => `${item.value}\u0000${item.label}`).join("\u0001");
   if (drawn.current?.key !== key) {
     drawn.current = {
       key,
       options: items.map((item) =>
-        createElement("ion-select-option", { key: item.value, value: item.value }, item.label),
+        createElement("option", { key: item.value, value: item.value }, item.label),
       ),
     };
   }
+  const text = (props.value && items.find((item) => item.value === props.value)?.label) || "";
+  const shown = text || props.placeholder || "";
+  const tapped = () => {
+    props.onTap();
+    if (open || items.length === 0 || !anchor.current) return; // open already, or nothing to choose
+    const request = {
+      value: props.value,
+      items: () => latest.current.items,
+      onChoose: (value: string) => latest.current.onChoose(value),
+    };
+    setOpen(true);
+    const done = () => setOpen(false);
+    if (props.searchable && pickerSearchable(items.length))
+      void pickers.search({ ...request, title: props.placeholder ?? props.ariaLabel }).finally(done);
+    else
+      void pickers.popover({ ...request, anchor: anchor.current }).finally(() => {
+        done();
+        button.current?.focus(); // back where the list was opened from
+      });
+  };
   return (
-    <div
-      className={props.boxed === false ? undefined : "bordered-box"}
-      onClickCapture={(e) => {
-        if (props.disabled) {
-          e.stopPropagation();
-          return;
-        }
-        // A tap on the select's label clicks its button too: one tap, two clicks.
-        const repeat = e.timeStamp - lastTap.current < 400;
-        lastTap.current = e.timeStamp;
-        if (!repeat) props.onTap();
-        if (items.length === 0) {
-          e.stopPropagation();
-          return;
-        }
-        if (props.searchable && pickerSearchable(items.length)) {
-          e.stopPropagation();
-          if (!repeat)
-            void searchInstead(props.placeholder ?? props.ariaLabel, items, props.value, props.onChoose);
-          return;
-        }
-        definePopover();
-      }}
-    >
-      <IonSelect
-        aria-label={props.ariaLabel}
-        placeholder={props.placeholder}
-        interface="popover"
-        disabled={props.disabled}
-        value={props.value || undefined}
-        onIonChange={(e) => e.detail.value && props.onChoose(String(e.detail.value))}
+    <div className={props.boxed === false ? undefined : "bordered-box"}>
+      <button
+        ref={button}
+        type="button"
+        className={open ? "drop-down drop-down-open" : "drop-down"}
         data-testid={props.testId}
+        value={props.value}
+        aria-label={shown ? `${props.ariaLabel}, ${shown}` : props.ariaLabel}
+        aria-haspopup="dialog"
+        aria-expanded={open}
+        disabled={props.disabled}
+        onClick={tapped}
       >
-        {drawn.current.options}
-      </IonSelect>
+        <span ref={anchor} className={text ? "drop-down-text" : "drop-down-text drop-down-placeholder"}>
+          {shown}
+        </span>
+        <IonIcon className="drop-down-icon" icon={caretDownSharp} aria-hidden="true" />
+        <datalist>{drawn.current.options}</datalist>
+      </button>
     </div>
   );
 }

@@ -1,35 +1,12 @@
-import {
-  type AlertOptions,
-  alertController,
-  loadingController,
-  toastController,
-} from "@ionic/core/components";
+import type { AlertOptions } from "@ionic/core/components";
 import type { FeedbackUi } from "../general";
-
-// The overlay, dialogs and toast load with their first use, so they do not delay the start.
-let alertDefined: Promise<void> | undefined;
-const defineAlert = () =>
-  (alertDefined ??= import("@ionic/core/components/ion-alert.js").then((m) => m.defineCustomElement()));
-let loadingDefined: Promise<void> | undefined;
-const defineLoading = () =>
-  (loadingDefined ??= import("@ionic/core/components/ion-loading.js").then((m) => m.defineCustomElement()));
-let toastDefined: Promise<void> | undefined;
-const defineToast = () =>
-  (toastDefined ??= import("@ionic/core/components/ion-toast.js").then((m) => m.defineCustomElement()));
-
-// Ionic puts every loading above every alert, so a closing dialog would open beneath a run's
-// progress overlay. Every overlay here is instead stacked in the order it was created: a dialog
-// opened during a run lies above its overlay, and a run started from a dialog covers it.
-let nextLayer = 50_000;
-const stack = (el: HTMLElement) => {
-  el.style.zIndex = String(nextLayer++);
-};
+import { createToast, type Overlays } from "./ion/overlays";
 
 /**
  * The shared overlay and dialogs, on Ionic's overlay controllers. `endApp` is what a closing
  * dialog's "OK" does: end the process with status 1, leaving everything else to the system.
  */
-export function ionicFeedback(endApp: () => void): FeedbackUi {
+export function ionicFeedback(endApp: () => void, overlays: Overlays): FeedbackUi {
   let loading: HTMLIonLoadingElement | undefined;
   let wanted = "";
   // Overlays are created in call order, so a quick hide after a show still ends hidden and
@@ -42,9 +19,7 @@ export function ionicFeedback(endApp: () => void): FeedbackUi {
   };
   const alert = (options: AlertOptions) =>
     void inOrder(async () => {
-      await defineAlert();
-      const el = await alertController.create({ cssClass: "app-dialog", ...options });
-      stack(el);
+      const el = await overlays.alert({ cssClass: "app-dialog", ...options });
       await el.present();
       // A message that scrolls must take keyboard focus, or its rest is out of a keyboard's reach.
       const message = el.querySelector(".alert-message");
@@ -57,8 +32,7 @@ export function ionicFeedback(endApp: () => void): FeedbackUi {
     presentOverlay(message) {
       wanted = message;
       return inOrder(async () => {
-        await defineLoading();
-        const el = await loadingController.create({
+        const el = await overlays.loading({
           message: wanted,
           backdropDismiss: false,
           keyboardClose: true,
@@ -66,7 +40,6 @@ export function ionicFeedback(endApp: () => void): FeedbackUi {
           spinner: "crescent",
           htmlAttributes: { "data-testid": "progress-overlay", dir: "ltr" },
         });
-        stack(el);
         loading = el;
         await el.present();
       });
@@ -121,17 +94,13 @@ export function ionicFeedback(endApp: () => void): FeedbackUi {
       });
     },
     toast(message) {
-      void defineToast()
-        .then(() =>
-          toastController.create({
-            message,
-            duration: 1000,
-            position: "middle",
-            color: "danger",
-            cssClass: "saved-toast",
-          }),
-        )
-        .then((t) => t.present());
+      void createToast({
+        message,
+        duration: 1000,
+        position: "middle",
+        color: "danger",
+        cssClass: "saved-toast",
+      }).then((t) => t.present());
     },
   };
 }

@@ -1,10 +1,6 @@
-import { modalController } from "@ionic/core/components";
-import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
 import type { ReactElement } from "react";
 import { createRoot } from "react-dom/client";
-
-// Defined here, not through Ionic's React wrapper, so the modal's code loads with its first use.
-defineModal();
+import { createModal } from "./ion/overlays";
 
 /**
  * Shows `content` in an Ionic modal above the app, in a React root of its own, and resolves with
@@ -21,7 +17,7 @@ export async function presentModal<T>(options: {
   page.className = "ion-page";
   const root = createRoot(page);
   try {
-    const modal = await modalController.create({
+    const modal = await createModal({
       component: page,
       htmlAttributes: { "data-testid": options.testId },
     });

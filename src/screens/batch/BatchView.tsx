@@ -1,6 +1,3 @@
-import { defineCustomElement as defineSegment } from "@ionic/core/components/ion-segment.js";
-import { defineCustomElement as defineSegmentButton } from "@ionic/core/components/ion-segment-button.js";
-import { defineCustomElement as defineTextarea } from "@ionic/core/components/ion-textarea.js";
 import {
   IonButton,
   IonCheckbox,
@@ -14,6 +11,9 @@ import {
 import { qrCodeOutline } from "ionicons/icons";
 import { BackHeader } from "../../ui/BackHeader";
 import { DropDown } from "../../ui/DropDown";
+import { Segment } from "../../ui/ion/Segment";
+import { SegmentButton } from "../../ui/ion/SegmentButton";
+import { Textarea } from "../../ui/ion/Textarea";
 import { PasswordInput } from "../../ui/PasswordInput";
 import { TextField } from "../../ui/TextField";
 import { useScreenState } from "../../ui/useScreenState";
@@ -31,11 +31,6 @@ const OPERATION_LABELS: Record<BatchOperation, string> = {
   reboot: "Reboot",
 };
 
-// Plain elements, defined with this screen, so their code does not ship with the start.
-defineSegment();
-defineSegmentButton();
-defineTextarea();
-
 /** The batch screen: choices on top, then the devices, then one row per device as the batch runs. */
 export function BatchConfiguration({ state }: { state: _BatchConfigurationState }) {
   const s = useScreenState(() => state);
@@ -45,31 +40,31 @@ export function BatchConfiguration({ state }: { state: _BatchConfigurationState 
     <IonPage>
       <BackHeader title="Batch Configuration" />
       <IonContent className="ion-padding home batch">
-        <ion-segment
+        <Segment
           value={s.transport}
           disabled={locked}
           data-testid="batch-transport"
           onionChange={(e) => s.setTransport(String(e.detail.value) as BatchTransport)}
         >
-          <ion-segment-button value="ble">
+          <SegmentButton value="ble">
             <IonLabel>Bluetooth</IonLabel>
-          </ion-segment-button>
-          <ion-segment-button value="remote">
+          </SegmentButton>
+          <SegmentButton value="remote">
             <IonLabel>Remote</IonLabel>
-          </ion-segment-button>
-        </ion-segment>
-        <ion-segment
+          </SegmentButton>
+        </Segment>
+        <Segment
           value={s.operation}
           disabled={locked}
           data-testid="batch-operation"
           onionChange={(e) => s.setOperation(String(e.detail.value) as BatchOperation)}
         >
           {OPERATIONS[s.transport].map((op) => (
-            <ion-segment-button key={op} value={op}>
+            <SegmentButton key={op} value={op}>
               <IonLabel>{OPERATION_LABELS[op]}</IonLabel>
-            </ion-segment-button>
+            </SegmentButton>
           ))}
-        </ion-segment>
+        </Segment>
         <DropDown
           items={s.settingsItems}
           value={s.selectedSettings}
@@ -133,7 +128,7 @@ export function BatchConfiguration({ state }: { state: _BatchConfigurationState 
             </IonList>
           </div>
         )}
-        <ion-textarea
+        <Textarea
           fill="outline"
           labelPlacement="floating"
           label={ble ? "BLE MAC Addresses, one per line" : "Subscriber Names, one per line"}

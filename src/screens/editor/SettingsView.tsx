@@ -1,11 +1,10 @@
-import { defineCustomElement as definePasswordToggle } from "@ionic/core/components/ion-input-password-toggle.js";
-import { defineCustomElement as defineRadio } from "@ionic/core/components/ion-radio.js";
-import { defineCustomElement as defineRadioGroup } from "@ionic/core/components/ion-radio-group.js";
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonPage, IonText } from "@ionic/react";
 import { addCircleOutline, eye, shield } from "ionicons/icons";
 import { type CSSProperties, useRef } from "react";
 import { BackHeader } from "../../ui/BackHeader";
-import type {} from "../../ui/ionElements";
+import { PasswordToggle } from "../../ui/ion/PasswordToggle";
+import { Radio } from "../../ui/ion/Radio";
+import { RadioGroup } from "../../ui/ion/RadioGroup";
 import { TextField } from "../../ui/TextField";
 import { useScreenState } from "../../ui/useScreenState";
 import { useVisibleRows } from "../../ui/useVisibleRows";
@@ -18,10 +17,6 @@ import {
 } from "./SettingsState";
 
 export type SettingsPageProps = { state: _SettingsPage };
-
-definePasswordToggle();
-defineRadio();
-defineRadioGroup();
 
 const boxStyle = { marginBottom: "12px" };
 
@@ -50,7 +45,7 @@ function TextBox(props: {
       value={props.value}
       onInput={props.onChange}
     >
-      {props.secret && <ion-input-password-toggle slot="end" showIcon={eye} hideIcon={shield} />}
+      {props.secret && <PasswordToggle slot="end" showIcon={eye} hideIcon={shield} />}
     </TextField>
   );
   if (!props.note && !props.hint) return field;
@@ -128,25 +123,25 @@ export function SettingsPage(props: SettingsPageProps) {
           </IonText>
         )}
         {BOXES_BEFORE_RADIOS.map(box)}
-        <ion-radio-group
+        <RadioGroup
           value={state.addressingChoice}
           onionChange={(e) => state.setAddressing(e.detail.value as SingingCharacter)}
         >
           <div style={boxStyle}>
             {[SingingCharacter.Static, SingingCharacter.DHCP].map((choice) => (
               <IonItem key={choice} lines="none">
-                <ion-radio
+                <Radio
                   data-testid={`editor-radio-${choice}`}
                   value={choice}
                   labelPlacement="end"
                   justify="start"
                 >
                   {choice}
-                </ion-radio>
+                </Radio>
               </IonItem>
             ))}
           </div>
-        </ion-radio-group>
+        </RadioGroup>
         {BOXES_AFTER_RADIOS.map(box)}
         <IonText>
           <p className="small-note">To ignore or delete custom parameters, clear the textbox.</p>

@@ -1,15 +1,10 @@
-import { defineCustomElement as defineListHeader } from "@ionic/core/components/ion-list-header.js";
-import { defineCustomElement as defineNote } from "@ionic/core/components/ion-note.js";
-import { defineCustomElement as defineSearchbar } from "@ionic/core/components/ion-searchbar.js";
 import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage } from "@ionic/react";
 import { BackHeader } from "../../ui/BackHeader";
+import { ListHeader } from "../../ui/ion/ListHeader";
+import { Note } from "../../ui/ion/Note";
+import { Searchbar } from "../../ui/ion/Searchbar";
 import { useScreenState } from "../../ui/useScreenState";
 import { type HistoryState, shownTime, valueLine } from "./HistoryState";
-
-// Plain elements, defined with this screen, so their code does not ship with the start.
-defineListHeader();
-defineNote();
-defineSearchbar();
 
 /** The outcome as listed; a run still under way has none yet. */
 const outcomeText = (outcome: string) => outcome || "Running";
@@ -48,7 +43,7 @@ export function HistoryPage({ state }: { state: HistoryState }) {
             {opened.detail && (
               <>
                 <IonList data-testid="history-steps">
-                  <ion-list-header>Steps</ion-list-header>
+                  <ListHeader>Steps</ListHeader>
                   {opened.detail.steps.map((step) => (
                     <IonItem key={step.id} lines="inset">
                       <IonLabel className="ion-text-wrap">
@@ -61,7 +56,7 @@ export function HistoryPage({ state }: { state: HistoryState }) {
                   ))}
                 </IonList>
                 <IonList data-testid="history-values">
-                  <ion-list-header>Values</ion-list-header>
+                  <ListHeader>Values</ListHeader>
                   {opened.detail.values.length === 0 && (
                     <IonItem lines="none">
                       <IonLabel color="medium">No values read.</IonLabel>
@@ -78,7 +73,7 @@ export function HistoryPage({ state }: { state: HistoryState }) {
           </div>
         ) : (
           <>
-            <ion-searchbar
+            <Searchbar
               value={s.search}
               debounce={0}
               placeholder="Search runs"
@@ -101,9 +96,9 @@ export function HistoryPage({ state }: { state: HistoryState }) {
                     <p>{run.device}</p>
                     <p>{shownTime(run.startedAt)}</p>
                   </IonLabel>
-                  <ion-note slot="end" data-testid="history-outcome">
+                  <Note slot="end" data-testid="history-outcome">
                     {outcomeText(run.outcome)}
-                  </ion-note>
+                  </Note>
                 </IonItem>
               ))}
             </IonList>

@@ -1,6 +1,4 @@
-import { type AlertButton, type AlertInput, alertController } from "@ionic/core/components";
-import { defineCustomElement as defineCard } from "@ionic/core/components/ion-card.js";
-import { defineCustomElement as defineSearchbar } from "@ionic/core/components/ion-searchbar.js";
+import type { AlertButton, AlertInput } from "@ionic/core/components";
 import {
   IonButton,
   IonButtons,
@@ -15,15 +13,14 @@ import {
 import { cloudDownload, cloudUpload, create, trash } from "ionicons/icons";
 import { useEffect, useRef } from "react";
 import { BackHeader } from "../../ui/BackHeader";
-import type {} from "../../ui/ionElements";
+import { Card } from "../../ui/ion/Card";
+import { useUi } from "../../ui/ion/context";
+import { Searchbar } from "../../ui/ion/Searchbar";
 import { useScreenState } from "../../ui/useScreenState";
 import { useVisibleRows } from "../../ui/useVisibleRows";
 import { type _listViewSettings, cardOf, EMPTY_LIST_TEXT, type TransferDialog } from "./ListState";
 
 export type listViewSettingsProps = { state: _listViewSettings };
-
-defineCard();
-defineSearchbar();
 
 /** Every card has this height, margins included, so only the cards on screen need drawing. */
 const CARD_HEIGHT = 84;
@@ -44,7 +41,7 @@ export function ListViewSettingsPage(props: listViewSettingsProps) {
   for (let i = first; i < end; i++) {
     const card = cardOf(rows[i]);
     cards.push(
-      <ion-card
+      <Card
         key={card.id}
         data-testid={`list-card-${card.id}`}
         style={{
@@ -95,14 +92,14 @@ export function ListViewSettingsPage(props: listViewSettingsProps) {
             {card.subtitle}
           </div>
         </div>
-      </ion-card>,
+      </Card>,
     );
   }
 
   return (
     <IonPage>
       <BackHeader title={"Saved Setting List "}>
-        <ion-searchbar
+        <Searchbar
           data-testid="list-search"
           aria-label="Search by name, SSID or MQTT host"
           placeholder="Name, SSID or MQTT host"
@@ -158,11 +155,6 @@ export function ListViewSettingsPage(props: listViewSettingsProps) {
 
 type Typed = Record<string, string> | undefined;
 
-// Loaded with the first dialog, so the alert's code does not weigh on the start.
-let alertDefined: Promise<void> | undefined;
-const defineAlert = () =>
-  (alertDefined ??= import("@ionic/core/components/ion-alert.js").then((m) => m.defineCustomElement()));
-
 function transferInputs(dialog: TransferDialog): AlertInput[] {
   const box = (name: string, placeholder: string): AlertInput => ({
     name,
@@ -199,6 +191,7 @@ function transferButtons(state: _listViewSettings, dialog: TransferDialog): Aler
 
 /** The passphrase prompt of an export and the confirmation of an import, as Ionic alerts. */
 function useTransferAlert(state: _listViewSettings): void {
+  const { overlays } = useUi();
   const dialog = state.dialog;
   const message = state.dialogMessage();
   const shown = useRef<HTMLIonAlertElement | undefined>(undefined);
@@ -208,9 +201,7 @@ function useTransferAlert(state: _listViewSettings): void {
     let closed = false;
     let el: HTMLIonAlertElement | undefined;
     void (async () => {
-      await defineAlert();
-      if (closed) return;
-      el = await alertController.create({
+      el = await overlays.alert({
         header: dialog.kind === "export" ? "Export Configurations" : "Import Configurations",
         message: state.dialogMessage(),
         inputs: transferInputs(dialog),
@@ -219,7 +210,10 @@ function useTransferAlert(state: _listViewSettings): void {
         cssClass: "app-dialog scrollable-dialog",
         htmlAttributes: { "data-testid": "transfer-dialog" },
       });
-      if (closed) return;
+      if (closed) {
+        el.remove(); // never presented
+        return;
+      }
       shown.current = el;
       // Cancel closes the alert itself; the state then forgets this dialog, and no later one.
       void el.onDidDismiss().then(() => {
@@ -232,7 +226,7 @@ function useTransferAlert(state: _listViewSettings): void {
       shown.current = undefined;
       void el?.dismiss();
     };
-  }, [dialog, state]);
+  }, [dialog, state, overlays]);
 
   useEffect(() => {
     if (shown.current) shown.current.message = message;

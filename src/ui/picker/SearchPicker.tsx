@@ -1,6 +1,3 @@
-import { defineCustomElement as defineRadio } from "@ionic/core/components/ion-radio.js";
-import { defineCustomElement as defineRadioGroup } from "@ionic/core/components/ion-radio-group.js";
-import { defineCustomElement as defineSearchbar } from "@ionic/core/components/ion-searchbar.js";
 import {
   IonButton,
   IonButtons,
@@ -13,12 +10,10 @@ import {
 } from "@ionic/react";
 import { useState } from "react";
 import type { DropDownEntry } from "../../choices";
-import type {} from "../ionElements";
+import { Radio } from "../ion/Radio";
+import { RadioGroup } from "../ion/RadioGroup";
+import { Searchbar } from "../ion/Searchbar";
 import { filterEntries } from "./filterEntries";
-
-defineRadio();
-defineRadioGroup();
-defineSearchbar();
 
 /** Matches drawn at once; more are reached by typing, not by scrolling through hundreds. */
 const SHOWN = 100;
@@ -46,7 +41,7 @@ export function SearchPicker({ title, items, value, onChoose, onCancel }: Props)
           </IonButtons>
         </IonToolbar>
         <IonToolbar>
-          <ion-searchbar
+          <Searchbar
             data-testid="picker-search"
             aria-label={`Search ${title}`}
             debounce={0}
@@ -56,17 +51,17 @@ export function SearchPicker({ title, items, value, onChoose, onCancel }: Props)
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <ion-radio-group value={value} onionChange={(e) => onChoose(String(e.detail.value))}>
+        <RadioGroup value={value} onionChange={(e) => onChoose(String(e.detail.value))}>
           <IonList>
             {shown.map((item) => (
               <IonItem key={item.value}>
-                <ion-radio value={item.value} justify="space-between">
+                <Radio value={item.value} justify="space-between">
                   {item.label}
-                </ion-radio>
+                </Radio>
               </IonItem>
             ))}
           </IonList>
-        </ion-radio-group>
+        </RadioGroup>
         {matches.length === 0 && <p className="ion-padding">Nothing matches "{query.trim()}".</p>}
         {matches.length > SHOWN && (
           <p className="ion-padding" data-testid="picker-more">

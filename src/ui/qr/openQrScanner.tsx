@@ -1,4 +1,5 @@
 import { CameraPermissionDeniedError } from "../../platform/qr";
+import type { Overlays } from "../ion/overlays";
 import { presentModal } from "../presentModal";
 import { offerPicture, scanPicture } from "./pictureQr";
 import { QrScannerModal } from "./QrScannerModal";
@@ -23,12 +24,12 @@ async function openCamera(): Promise<MediaStream> {
  * Without a usable camera it offers to read the code from a picture; declined, the camera's
  * error stands.
  */
-export async function openQrScanner(): Promise<string | null> {
+export async function openQrScanner(overlays: Overlays): Promise<string | null> {
   let stream: MediaStream;
   try {
     stream = await openCamera();
   } catch (err) {
-    if (!(await offerPicture(err))) throw err;
+    if (!(await offerPicture(err, overlays))) throw err;
     return scanPicture();
   }
   try {

@@ -1,22 +1,17 @@
-import { alertController } from "@ionic/core/components";
 import jsQR from "jsqr";
 import { CameraPermissionDeniedError } from "../../platform/qr";
+import type { Overlays } from "../ion/overlays";
 import { decodeSize } from "./pictureSize";
 
 export const NO_CODE_IN_PICTURE = "No QR code was found in the picture.";
 
-let alertDefined: Promise<void> | undefined;
-const defineAlert = () =>
-  (alertDefined ??= import("@ionic/core/components/ion-alert.js").then((m) => m.defineCustomElement()));
-
 /** Asks whether to read the code from a picture instead of the camera that could not be used. */
-export async function offerPicture(cameraError: unknown): Promise<boolean> {
-  await defineAlert();
+export async function offerPicture(cameraError: unknown, overlays: Overlays): Promise<boolean> {
   const message =
     cameraError instanceof CameraPermissionDeniedError
       ? "The camera may not be used. Pick a picture of the QR code instead?"
       : "No camera is available. Pick a picture of the QR code instead?";
-  const el = await alertController.create({
+  const el = await overlays.alert({
     header: "Scan QR Code",
     message,
     cssClass: "app-dialog",

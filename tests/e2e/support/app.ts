@@ -54,7 +54,7 @@ export function alert(page: Page, title?: string) {
 export async function settingsOptions(page: Page): Promise<string[]> {
   return page
     .getByTestId("settings-select")
-    .locator("ion-select-option")
+    .locator("option")
     .evaluateAll((els) => els.map((e) => (e as HTMLElement & { value: string }).value));
 }
 

@@ -1,9 +1,10 @@
-import type { CSSProperties, Key, ReactNode } from "react";
+import type { CSSProperties, JSX, Key, ReactNode } from "react";
 
 /*
  * Ionic elements used as plain custom elements, not through @ionic/react's wrappers: a wrapper
  * lives in @ionic/react's one module, which ships with the start, so its element would too.
- * Each view that uses one defines it first, so React sets these as the element's properties.
+ * Views draw them through the components of this folder, which define each element before React
+ * creates it, so React sets these as the element's properties.
  */
 
 interface Base {
@@ -61,3 +62,6 @@ declare module "react" {
     }
   }
 }
+
+/** The props of one of the elements above. */
+export type IonProps<Tag extends keyof JSX.IntrinsicElements> = JSX.IntrinsicElements[Tag];

@@ -1,0 +1,72 @@
+import {
+  type AlertOptions,
+  alertController,
+  type LoadingOptions,
+  loadingController,
+  type ModalOptions,
+  modalController,
+  type PopoverOptions,
+  popoverController,
+  type ToastOptions,
+  toastController,
+} from "@ionic/core/components";
+
+// Each overlay's element loads with its first use, so it does not delay the start.
+const defined = {
+  alert: () => import("@ionic/core/components/ion-alert.js").then((m) => m.defineCustomElement()),
+  loading: () => import("@ionic/core/components/ion-loading.js").then((m) => m.defineCustomElement()),
+  toast: () => import("@ionic/core/components/ion-toast.js").then((m) => m.defineCustomElement()),
+  modal: () => import("@ionic/core/components/ion-modal.js").then((m) => m.defineCustomElement()),
+  popover: () =>
+    Promise.all([
+      import("@ionic/core/components/ion-popover.js"),
+      import("@ionic/core/components/ion-select-popover.js"),
+    ]).then(([popover, list]) => {
+      popover.defineCustomElement();
+      list.defineCustomElement();
+    }),
+};
+
+/**
+ * The app's Ionic overlays, built once by the entry. Ionic puts every loading above every alert,
+ * so a closing dialog would open beneath a run's progress overlay. Dialogs and progress overlays
+ * are instead stacked in the order they were created: a dialog opened during a run lies above its
+ * overlay, and a run started from a dialog covers it.
+ */
+export class Overlays {
+  private nextLayer = 50_000;
+
+  /** A dialog, above every dialog and progress overlay created before it; not yet presented. */
+  async alert(options: AlertOptions): Promise<HTMLIonAlertElement> {
+    await defined.alert();
+    return this.stacked(await alertController.create(options));
+  }
+
+  /** A progress overlay, stacked as `alert`; not yet presented. */
+  async loading(options: LoadingOptions): Promise<HTMLIonLoadingElement> {
+    await defined.loading();
+    return this.stacked(await loadingController.create(options));
+  }
+
+  private stacked<T extends HTMLElement>(el: T): T {
+    el.style.zIndex = String(this.nextLayer++);
+    return el;
+  }
+}
+
+/** A toast; toasts are not stacked, Ionic keeps them above everything. */
+export async function createToast(options: ToastOptions): Promise<HTMLIonToastElement> {
+  await defined.toast();
+  return toastController.create(options);
+}
+
+export async function createModal(options: ModalOptions): Promise<HTMLIonModalElement> {
+  await defined.modal();
+  return modalController.create(options);
+}
+
+/** A popover; `ion-select-popover` may be its component. */
+export async function createPopover(options: PopoverOptions): Promise<HTMLIonPopoverElement> {
+  await defined.popover();
+  return popoverController.create(options);
+}
