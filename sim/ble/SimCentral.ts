@@ -14,6 +14,7 @@ import {
   REBOOT_COMMAND,
 } from "./deviceProtocol";
 import type { FromWrite, SimConfig, SimDevice } from "./simFile";
+import type { SimStateFile } from "./simState";
 
 const GENERIC_ACCESS = "00001800-0000-1000-8000-00805f9b34fb";
 const DEVICE_NAME = "00002a00-0000-1000-8000-00805f9b34fb";
@@ -68,11 +69,14 @@ export class SimCentral implements BleBackend, SystemSettingsBackend {
   constructor(
     private readonly config: SimConfig,
     private readonly logFile?: string,
+    /** Where the devices keep what they are told across host starts; without it they forget. */
+    private readonly state?: SimStateFile,
   ) {
+    const stored = state?.load(config.devices.map((d) => d.id));
     for (const spec of config.devices)
       this.devices.set(spec.id, {
         spec,
-        values: new Map(Object.entries(spec.values ?? {})),
+        values: new Map(Object.entries(stored?.get(spec.id) ?? spec.values ?? {})),
         connected: false,
         pendingConnect: undefined,
         writes: 0,
@@ -202,6 +206,7 @@ export class SimCentral implements BleBackend, SystemSettingsBackend {
     }
     if (text === ERASE_COMMAND) {
       d.values.clear();
+      this.state?.set(d.spec.id, {});
       return;
     }
     if (text.startsWith("get:")) {
@@ -209,7 +214,10 @@ export class SimCentral implements BleBackend, SystemSettingsBackend {
       return;
     }
     const at = text.indexOf(":");
-    if (at > 0) d.values.set(text.slice(0, at), text.slice(at + 1));
+    if (at > 0) {
+      d.values.set(text.slice(0, at), text.slice(at + 1));
+      this.state?.set(d.spec.id, Object.fromEntries(d.values));
+    }
   }
 
   async read(id: string, service: string, characteristic: string): Promise<Uint8Array> {
@@ -232,5 +240,6 @@ export class SimCentral implements BleBackend, SystemSettingsBackend {
 
   async close(): Promise<void> {
     this.clearTimers();
+    this.state?.flush();
   }
 }

@@ -1,6 +1,7 @@
 import { join, resolve } from "node:path";
 import { SimCentral } from "../../../sim/ble/SimCentral";
 import { loadSimFile } from "../../../sim/ble/simFile";
+import { SimStateFile } from "../../../sim/ble/simState";
 import { BleScans, type ScanSink } from "../../../src/ble/BleScans";
 import { bleTimeoutsOf } from "../../../src/common/settings";
 import type { BleBackend, SystemSettingsBackend } from "../../../src/contract/bleBackend";
@@ -11,6 +12,8 @@ import { NobleBackend } from "./noble";
 import { desktopSystemSettings } from "./systemSettings";
 
 export const DEMO_DEVICES_FILE = join(appRoot(), "sim/ble/demo-devices.json");
+/** In the data directory: what the simulated devices were told, so the demo reads back its writes. */
+export const SIM_STATE_FILE = "ble-sim-state.json";
 
 /** The simulator when asked for (or for the demo), otherwise the real adapter. */
 function chooseBackend(ctx: HostContext): { backend: BleBackend; system: SystemSettingsBackend } {
@@ -18,8 +21,13 @@ function chooseBackend(ctx: HostContext): { backend: BleBackend; system: SystemS
   const logFile = ctx.args.extra["ble-sim-log"];
   const file = typeof simFile === "string" ? resolve(simFile) : ctx.args.demo ? DEMO_DEVICES_FILE : undefined;
   if (file) {
-    const sim = new SimCentral(loadSimFile(file), typeof logFile === "string" ? resolve(logFile) : undefined);
-    ctx.log(`Bluetooth LE: simulated devices from ${file}`);
+    const state = new SimStateFile(join(ctx.dataDir, SIM_STATE_FILE), ctx.error);
+    const sim = new SimCentral(
+      loadSimFile(file),
+      typeof logFile === "string" ? resolve(logFile) : undefined,
+      state,
+    );
+    ctx.log(`Bluetooth LE: simulated devices from ${file}, their state kept in ${state.file}`);
     return { backend: sim, system: sim };
   }
   return { backend: new NobleBackend(ctx.error), system: desktopSystemSettings(ctx.error) };

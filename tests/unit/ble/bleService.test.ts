@@ -22,6 +22,7 @@ describe("host BLE service", () => {
         demo: false,
         extra: { "ble-sim": simFile, "ble-sim-log": logFile },
       },
+      dataDir: dir,
       settings: DEFAULT_SETTINGS,
       log: () => undefined,
       error: () => undefined,
