@@ -11,9 +11,10 @@ export interface FeedbackUi {
   closing(title: string, message: string, scrollable: boolean): void;
   /**
    * Confirmation dialog: "Yes" runs onYes and leaves it open beneath the run's overlay, or closes
-   * it where no overlay follows (`keepOpen` false); "No" closes it.
+   * it where no overlay follows (`keepOpen` false); "No" closes it. `onYes` is handed the way to
+   * close the dialog kept open, for a run that stops and leaves the screen usable.
    */
-  confirm(title: string, message: string, onYes: () => void, keepOpen?: boolean): void;
+  confirm(title: string, message: string, onYes: (close: () => void) => void, keepOpen?: boolean): void;
   /** Short centred toast. */
   toast(message: string): void;
 }

@@ -94,6 +94,12 @@ export async function exportConfigurations(
   return { count: configurations.length, fileName };
 }
 
+/** The file without the configurations named in `names`: what an import that skips them adds. */
+export function withoutNames(file: ConfigurationFile, names: readonly string[]): ConfigurationFile {
+  const skipped = new Set(names);
+  return { ...file, configurations: file.configurations.filter((c) => !skipped.has(c.name)) };
+}
+
 /** What an import did: how many configurations it added, and why the list could not be read after, if so. */
 export interface ImportDone {
   count: number;

@@ -17,9 +17,10 @@ export function ionicFeedback(endApp: () => void, overlays: Overlays): FeedbackU
     chain = next.catch(() => undefined);
     return next.then(() => undefined);
   };
-  const alert = (options: AlertOptions) =>
+  const alert = (options: AlertOptions, created?: (el: HTMLIonAlertElement) => void) =>
     void inOrder(async () => {
       const el = await overlays.alert({ cssClass: "app-dialog", ...options });
+      created?.(el);
       await el.present();
       // A message that scrolls must take keyboard focus, or its rest is out of a keyboard's reach.
       const message = el.querySelector(".alert-message");
@@ -77,21 +78,28 @@ export function ionicFeedback(endApp: () => void, overlays: Overlays): FeedbackU
       });
     },
     confirm(title, message, onYes, keepOpen = true) {
-      alert({
-        header: title,
-        message,
-        backdropDismiss: false,
-        buttons: [
-          {
-            text: "Yes",
-            handler: () => {
-              onYes();
-              return !keepOpen; // false: stays open beneath the run that starts
+      let shown: HTMLIonAlertElement | undefined;
+      const close = () => void shown?.dismiss();
+      alert(
+        {
+          header: title,
+          message,
+          backdropDismiss: false,
+          buttons: [
+            {
+              text: "Yes",
+              handler: () => {
+                onYes(close);
+                return !keepOpen; // false: stays open beneath the run that starts
+              },
             },
-          },
-          { text: "No", role: "cancel" },
-        ],
-      });
+            { text: "No", role: "cancel" },
+          ],
+        },
+        (el) => {
+          shown = el;
+        },
+      );
     },
     toast(message) {
       void createToast({

@@ -209,3 +209,62 @@ test.describe("configuration runs", () => {
     }
   });
 });
+
+test.describe("the typed address and long device names", () => {
+  test("a lower-case address finds the device; a short one is refused before any scan", async ({
+    browser,
+  }) => {
+    const s = await session(browser);
+    try {
+      await type(s.page, "ble-mac", "11:22:33:44:55");
+      await type(s.page, "password", "8067");
+      await s.page.getByRole("button", { name: "Reboot Device" }).click();
+      const refused = alert(s.page, "Invalid Input");
+      await expect(refused).toContainText(
+        '"11:22:33:44:55" is not a Bluetooth address (six pairs of hex digits, as AA:BB:CC:DD:EE:FF).',
+      );
+      await refused.getByRole("button", { name: "OK" }).click();
+      expect(s.sim.log()).toEqual([]);
+
+      await type(s.page, "ble-mac", "24:6f:28:9c:3d:40");
+      await s.page.getByRole("button", { name: "Reboot Device" }).click();
+      await expect(alert(s.page, "Successful!")).toContainText(
+        "device configuration has been reset successfully",
+      );
+      expect(s.sim.log().find((l) => l.op === "write")).toMatchObject({ text: "ISFGKMDP" });
+    } finally {
+      await s.host.stop();
+    }
+  });
+
+  test("a long name wraps in the picker and in the field, its address in view", async ({ browser }) => {
+    const long = { id: "24:6F:28:9C:3D:40", name: `KX_${"Pumphouse-North-Annex-".repeat(6)}End` };
+    const s = await session(browser, [KX_1A2B, long]);
+    try {
+      await s.page.setViewportSize({ width: 360, height: 740 });
+      await s.page.getByRole("button", { name: "Scan", exact: true }).click();
+      await expect(s.page.getByTestId("status")).toHaveText(/^Device Found : \d+$/);
+      await s.page.getByTestId("device-select").click();
+      const option = s.page.locator("ion-popover ion-item").nth(1);
+      await expect(option).toHaveText(`${long.name}|${long.id}`);
+      const cut = (el: Element) => {
+        const label = el.querySelector("ion-radio")?.shadowRoot?.querySelector("[part=label]");
+        const box = (label ?? el).getBoundingClientRect();
+        return label === null || label === undefined
+          ? "no label"
+          : label.scrollWidth > label.clientWidth || box.right > window.innerWidth;
+      };
+      expect(await option.evaluate(cut)).toBe(false);
+      await option.click();
+      const field = s.page.locator("[data-testid=device-select] .drop-down-text");
+      await expect(field).toHaveText(`${long.name}|${long.id}`);
+      expect(
+        await field.evaluate(
+          (el) => el.scrollWidth <= el.clientWidth && el.getBoundingClientRect().right <= window.innerWidth,
+        ),
+      ).toBe(true);
+    } finally {
+      await s.host.stop();
+    }
+  });
+});

@@ -121,3 +121,31 @@ test("a device that stops answering: the run stops with a notice and the screen 
   await page.getByRole("button", { name: "Reboot Device" }).click(); // the screen takes input again
   await expect(page.getByTestId("progress-overlay")).toContainText("Connecting to Server...");
 });
+
+test("a write to a silent device: after its notice no warning is left, and nothing runs again unasked", async ({
+  browser,
+}) => {
+  const { dataDir } = await seededDataDir([
+    { name: "Site A", mqttHost: "127.0.0.1", mqttPort: String(rig.broker.port) },
+  ]);
+  writeFileSync(join(dataDir, "settings.json"), JSON.stringify({ remoteAnswerTimeoutSeconds: 2 }));
+  rig.device = await startSimulatedDevice({ url: rig.broker.url, name: "DEV-7", silentAfter: 0 });
+  rig.host = await startHost({ dataDir });
+  const page = await openApp(browser, rig.host);
+  await openRemote(page);
+  await chooseConfig(page, "Site A");
+  await fillRemote(page, " DEV-7 ");
+  await page.getByRole("button", { name: "Set Saved Config" }).click();
+  await alert(page, "Warning!").getByRole("button", { name: "Yes" }).click();
+  const notice = alert(page, "No Answer");
+  await expect(notice).toContainText("DEV-7 did not answer", { timeout: 30_000 });
+  await notice.getByRole("button", { name: "OK" }).click();
+  await expect(alert(page)).toHaveCount(0);
+  await expect(page.getByTestId("progress-overlay")).toHaveCount(0);
+  const sent = rig.device.received.length;
+  await page.getByRole("button", { name: "Set Saved Config" }).click();
+  await expect(alert(page, "Warning!")).toHaveCount(1);
+  await alert(page, "Warning!").getByRole("button", { name: "No" }).click();
+  await expect(alert(page)).toHaveCount(0);
+  expect(rig.device.received).toHaveLength(sent);
+});

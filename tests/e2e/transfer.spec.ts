@@ -195,3 +195,54 @@ test("a 1.1 MB file with 16 values of 65,536 characters imports without ending t
   }
   expect(host.stdout.join("\n")).not.toContain("Bridge connection ended");
 });
+
+test("importing a file whose names are saved asks: skip them, add copies, or cancel", async ({ browser }) => {
+  const work = tempDir("rrv-transfer-");
+  const dataDir = tempDir();
+  await seedConfiguration(dataDir, { configName: "North" });
+  await seedConfiguration(dataDir, { configName: "South" });
+  const host = await startHost({ dataDir });
+  try {
+    const page = await openApp(browser, host);
+    await openFromMenu(page, "List Saved Settings");
+    await page.getByTestId("list-tick-2").click();
+    await page.getByTestId("list-export").click();
+    const download = page.waitForEvent("download");
+    await alert(page, "Export Configurations").getByRole("button", { name: "Without passwords" }).click();
+    const exported = join(work, "south.json");
+    await (await download).saveAs(exported);
+    await closeNotice(page, "Export Finished", /^1 configuration saved as /);
+    // The exported South, renamed East, beside South: one name saved, one new.
+    const file = JSON.parse(readFileSync(exported, "utf8"));
+    const east = structuredClone(file.configurations[0]);
+    east.name = "East";
+    east.values.configName = "East";
+    file.configurations.push(east);
+    writeFileSync(exported, JSON.stringify(file));
+
+    const cards = page.getByTestId("list-card-name");
+    await pickForImport(page, exported);
+    let confirm = alert(page, "Import Configurations");
+    await expect(confirm.getByRole("button")).toHaveText(["Cancel", "Skip existing", "Add as copies"]);
+    await confirm.getByRole("button", { name: "Cancel" }).click();
+    await expect(confirm).toHaveCount(0);
+    await expect(cards).toHaveText(["North", "South"]);
+
+    await pickForImport(page, exported);
+    confirm = alert(page, "Import Configurations");
+    await confirm.getByRole("button", { name: "Skip existing" }).click();
+    await closeNotice(
+      page,
+      "Import Finished",
+      /^1 configuration added\. Skipped, already saved: "South"\. The file holds no passwords/,
+    );
+    await expect(cards).toHaveText(["North", "South", "East"]);
+
+    await pickForImport(page, exported);
+    await alert(page, "Import Configurations").getByRole("button", { name: "Add as copies" }).click();
+    await closeNotice(page, "Import Finished", /^2 configurations added\./);
+    await expect(cards).toHaveText(["North", "South", "East", "South", "East"]);
+  } finally {
+    await host.stop();
+  }
+});

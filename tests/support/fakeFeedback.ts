@@ -7,6 +7,7 @@ export type FeedbackEvent =
   | { kind: "notice"; title: string; message: string }
   | { kind: "closing"; title: string; message: string; scrollable: boolean }
   | { kind: "confirm"; title: string; message: string; yes: () => void; keepOpen: boolean }
+  | { kind: "confirmClosed"; title: string }
   | { kind: "toast"; message: string };
 
 /** Records what the screens show, in order. */
@@ -20,8 +21,15 @@ export function fakeFeedback(): FeedbackUi & { events: FeedbackEvent[] } {
     notice: (title, message) => void events.push({ kind: "notice", title, message }),
     closing: (title, message, scrollable) =>
       void events.push({ kind: "closing", title, message, scrollable }),
-    confirm: (title, message, yes, keepOpen = true) =>
-      void events.push({ kind: "confirm", title, message, yes, keepOpen }),
+    confirm: (title, message, onYes, keepOpen = true) => {
+      // Closed once at most, as a dialog is.
+      let open = true;
+      const close = () => {
+        if (open) events.push({ kind: "confirmClosed", title });
+        open = false;
+      };
+      events.push({ kind: "confirm", title, message, yes: () => onYes(close), keepOpen });
+    },
     toast: (message) => void events.push({ kind: "toast", message }),
   };
 }

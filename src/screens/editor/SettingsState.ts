@@ -4,6 +4,7 @@ import { errorText } from "../../common/errorText";
 import { ScreenState } from "../../common/ScreenState";
 import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurations";
 import type { ConfigColumn, ConfigValues } from "../../database/types";
+import { customParameterProblem } from "../../deviceInput";
 import type { RefreshCallback } from "../navigation";
 
 export enum SingingCharacter {
@@ -109,6 +110,8 @@ export function fieldHint(column: ConfigColumn, text: string): string {
   return "";
 }
 
+export const CUSTOM_HINTS_SHOWN = 5;
+
 function customLabel(n: number): string {
   return `Custom Key${n}:Value${n}`;
 }
@@ -171,6 +174,23 @@ export class _SettingsPage extends ScreenState {
   /** The hint under a box whose text does not look like what the device expects there. */
   hint(column: ConfigColumn): string {
     return fieldHint(column, this.values[column]);
+  }
+
+  /**
+   * What the device will not get as typed in the custom parameters, one line each, the box named by
+   * its label; at most CUSTOM_HINTS_SHOWN lines, then how many more there are.
+   */
+  get customHints(): string[] {
+    const lines: string[] = [];
+    let more = 0;
+    this.customTexts.forEach((text, i) => {
+      const problem = customParameterProblem(text);
+      if (problem === "") return;
+      if (lines.length < CUSTOM_HINTS_SHOWN) lines.push(`${this.customBoxes[i].label}: ${problem}`);
+      else more++;
+    });
+    if (more > 0) lines.push(`… and ${more} more custom parameters like these`);
+    return lines;
   }
 
   setValue(column: ConfigColumn, text: string): void {

@@ -156,6 +156,17 @@ export function SettingsPage(props: SettingsPageProps) {
         >
           {customRows}
         </div>
+        {state.customHints.length > 0 && (
+          <IonText color="danger">
+            <div data-testid="editor-custom-hints" style={{ fontSize: 12 }}>
+              {state.customHints.map((line) => (
+                <p key={line} style={{ margin: "4px 0" }}>
+                  {line}
+                </p>
+              ))}
+            </div>
+          </IonText>
+        )}
         <IonItem
           button
           detail={false}

@@ -1,12 +1,13 @@
 import type { AppServices } from "../../app";
 import { ConfigurationExchange } from "../../ble/ConfigurationExchange";
 import { splitDeviceValue, wifiMacFor } from "../../ble/deviceSelection";
-import type { ActionCode, DropDownEntry } from "../../ble/fields";
+import type { ActionCode, DropDownEntry, ExchangeFields } from "../../ble/fields";
 import { scanBeacons } from "../../ble/scan";
-import { savedConfigChoices, tellWhenNoneSaved } from "../../choices";
+import { choiceConfigId, savedConfigChoices, tellWhenNoneSaved } from "../../choices";
 import { errorText } from "../../common/errorText";
 import { ScreenState } from "../../common/ScreenState";
 import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurations";
+import { bleAddressProblem, bleAddressText, INVALID_INPUT_TITLE } from "../../deviceInput";
 import { General } from "../../general";
 import { BLE_OPERATIONS, bleRecorder } from "../../history/bleRecorder";
 import { checkedPassword } from "../passwordCheck";
@@ -163,14 +164,34 @@ export class _MyHomePageState extends ScreenState {
     try {
       const ok = await checkedPassword(this.app, "local", this.passwordField);
       if (ok === undefined) return;
-      if (ok) void this.ResetDeviceConfiguration(code);
-      else {
+      if (ok) {
+        if (!this.addressRefused(code)) void this.ResetDeviceConfiguration(code);
+      } else {
         this.recordRefusal(code);
         this.displayInvalidPassword();
       }
     } finally {
       this.checking = false;
     }
+  }
+
+  /**
+   * An address the scan could never match is refused before the scan, not after it. A run refused
+   * for want of a saved configuration says that first, as before.
+   */
+  private addressRefused(code: ActionCode): boolean {
+    const needsSettings = code === "setconfig" || code === "getconfig";
+    if (needsSettings && choiceConfigId(this.selectedSettings) === "") return false;
+    const problem = bleAddressProblem(this.bleMacField);
+    if (problem === undefined) return false;
+    if (this.bleMacField.trim() !== "") {
+      const run = this.app.history.begin(this.runStart(code));
+      run.step("address check", "failed");
+      run.end("Failed", problem);
+    }
+    this.showStatus(problem);
+    this.app.feedback.ui.notice(INVALID_INPUT_TITLE, problem);
+    return true;
   }
 
   /** A refused run is kept once it names a device; what was typed never is. */
@@ -234,10 +255,29 @@ export class _MyHomePageState extends ScreenState {
     const record = bleRecorder(() => history.begin(this.runStart(code)), code, failureText, this);
     const presenter = new HomeRunPresenter();
     const overlay = new General(feedback);
+    const home = this;
+    // The scan matches the address in the platform's form, whatever case and spaces were typed.
+    const fields: ExchangeFields = {
+      get bleMacField() {
+        return bleAddressText(home.bleMacField);
+      },
+      get selectedSettings() {
+        return home.selectedSettings;
+      },
+      get writeWithoutResponse() {
+        return home.writeWithoutResponse;
+      },
+      get writeOnlyCustomParameters() {
+        return home.writeOnlyCustomParameters;
+      },
+      get rebootAfterSuccess() {
+        return home.rebootAfterSuccess;
+      },
+    };
     return new ConfigurationExchange(
       code,
       {
-        fields: this,
+        fields,
         ble: platform.ble,
         store: objDB,
         log: this.log,

@@ -14,6 +14,7 @@ import {
   importConfigurations,
   PASSPHRASE_RULE,
   passphraseFits,
+  withoutNames,
 } from "../../transfer/transferConfigurations";
 import type { RefreshCallback } from "../navigation";
 
@@ -87,6 +88,12 @@ function nameList(names: readonly string[]): string {
 /** The progress overlay's text while an import has `done` of `total` configurations in. */
 export const importingText = (done: number, total: number) =>
   `Importing… ${counted(done)} of ${counted(total)}`;
+
+/** What becomes of the file's configurations whose name is already saved. */
+export type ExistingNames = "copies" | "skip";
+
+export const EXISTING_CHOICE =
+  '"Skip existing" adds only the new names; "Add as copies" adds every configuration of the file.';
 
 export const OMITTED_NOTE =
   "The file holds no passwords: the Wi-Fi and MQTT passwords of these configurations stay empty.";
@@ -187,6 +194,7 @@ export class _listViewSettings extends ScreenState {
       existing.length > 0
         ? `Already saved (kept as they are; the imported ones are added beside them): ${nameList(existing)}.`
         : "",
+      existing.length > 0 ? EXISTING_CHOICE : "",
       file.passwords === "sealed" ? "Type the passphrase the file was exported with." : OMITTED_NOTE,
     ];
     return lines.filter((t) => t !== "").join("\n");
@@ -258,11 +266,15 @@ export class _listViewSettings extends ScreenState {
     this.redraw();
   }
 
-  /** Adds the file's configurations as new ones, all in one transaction, or none at all. */
-  async confirmImport(passphrase?: string): Promise<void> {
+  /**
+   * Adds the file's configurations as new ones, all in one transaction, or none at all. `existing`
+   * says what becomes of those whose name is already saved: added as copies beside them, or skipped.
+   */
+  async confirmImport(passphrase?: string, existing: ExistingNames = "copies"): Promise<void> {
     const d = this.dialog;
     if (d?.kind !== "import" || this.busy) return;
-    const { file } = d.plan;
+    const skipped = existing === "skip" ? d.plan.existing : [];
+    const file = skipped.length > 0 ? withoutNames(d.plan.file, skipped) : d.plan.file;
     if (file.passwords === "sealed" && !passphraseFits(passphrase)) {
       this.dialogError = PASSPHRASE_RULE;
       this.redraw();
@@ -270,6 +282,12 @@ export class _listViewSettings extends ScreenState {
     }
     this.dialog = undefined;
     const { feedback } = this.app;
+    if (file.configurations.length === 0) {
+      feedback.ui.notice("Nothing to Import", `Every configuration in ${d.plan.fileName} is already saved.`);
+      this.redraw();
+      return;
+    }
+    const skippedNote = skipped.length > 0 ? ` Skipped, already saved: ${nameList(skipped)}.` : "";
     await this.running("Importing…", async () => {
       try {
         const done = await importConfigurations(this.app, file, passphrase, (n, total) => {
@@ -279,7 +297,7 @@ export class _listViewSettings extends ScreenState {
         const note = file.passwords === "omitted" ? ` ${OMITTED_NOTE}` : "";
         const problem = done.problem ? ` The list could not be read again: ${done.problem}` : "";
         this.onRefresh(100);
-        return ["Import Finished", `${what} added.${note}${problem}`];
+        return ["Import Finished", `${what} added.${skippedNote}${note}${problem}`];
       } catch (err) {
         return ["Import Failed", errorText(err)];
       }

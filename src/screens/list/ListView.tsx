@@ -18,7 +18,13 @@ import { useUi } from "../../ui/ion/context";
 import { Searchbar } from "../../ui/ion/Searchbar";
 import { useScreenState } from "../../ui/useScreenState";
 import { useVisibleRows } from "../../ui/useVisibleRows";
-import { type _listViewSettings, cardOf, EMPTY_LIST_TEXT, type TransferDialog } from "./ListState";
+import {
+  type _listViewSettings,
+  cardOf,
+  EMPTY_LIST_TEXT,
+  type ExistingNames,
+  type TransferDialog,
+} from "./ListState";
 
 export type listViewSettingsProps = { state: _listViewSettings };
 
@@ -183,10 +189,15 @@ function transferButtons(state: _listViewSettings, dialog: TransferDialog): Aler
           keepOpen(() => state.exportConfigurations(typed?.passphrase ?? "", typed?.repeat ?? "")),
       },
     ];
-  return [
-    cancel,
-    { text: "Import", handler: (typed: Typed) => keepOpen(() => state.confirmImport(typed?.passphrase)) },
-  ];
+  const importing = (existing: ExistingNames) => (typed: Typed) =>
+    keepOpen(() => state.confirmImport(typed?.passphrase, existing));
+  if (dialog.plan.existing.length > 0)
+    return [
+      cancel,
+      { text: "Skip existing", handler: importing("skip") },
+      { text: "Add as copies", handler: importing("copies") },
+    ];
+  return [cancel, { text: "Import", handler: importing("copies") }];
 }
 
 /** The passphrase prompt of an export and the confirmation of an import, as Ionic alerts. */

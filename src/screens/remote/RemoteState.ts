@@ -2,9 +2,9 @@ import type { AppServices } from "../../app";
 import { choiceConfigId, type DropDownEntry, savedConfigChoices, tellWhenNoneSaved } from "../../choices";
 import { errorText } from "../../common/errorText";
 import { ScreenState } from "../../common/ScreenState";
+import { subscriberNameProblem, trimmedSubscriberName } from "../../deviceInput";
 import { configSetMessage, General } from "../../general";
 import { REMOTE_OPERATIONS, type RemoteOperation, remoteRecorder } from "../../history/remoteRecorder";
-import { topicProblem } from "../../remote/inputChecks";
 import type { ProgressOverlay, RemoteFields, RemoteStore } from "../../remote/RemoteEnv";
 import {
   commandExchange,
@@ -66,6 +66,11 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
 
   // ---- controls ----
 
+  /** The name a run uses: what was typed, without the spaces around it. */
+  get subscriberName(): string {
+    return trimmedSubscriberName(this.subscriberNameField);
+  }
+
   setSubscriberName(text: string): void {
     this.subscriberNameField = text;
   }
@@ -95,26 +100,28 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
   }
 
   pressGetInfo(): void {
-    const name = this.subscriberNameField;
+    const name = this.subscriberName;
     if (name === "") return;
     this.getInfo(name);
   }
 
   pressSetSavedConfig(): Promise<void> {
-    const name = this.subscriberNameField;
+    const name = this.subscriberName;
     return this.guarded(
       "write",
       () => name !== "" && this.selectedConfig !== "",
       // A name that cannot be a topic goes straight to the run, which refuses and records it:
       // there is nothing to warn about.
       () =>
-        topicProblem(name) ? this.sendConfig(name) : this.displayConfirmMessage(warningText(name), name),
+        subscriberNameProblem(name)
+          ? this.sendConfig(name)
+          : this.displayConfirmMessage(warningText(name), name),
       () => this.displayInvalidSubPasswordConfig(),
     );
   }
 
   pressGetDeviceConfig(): Promise<void> {
-    const name = this.subscriberNameField;
+    const name = this.subscriberName;
     return this.guarded(
       "read",
       () => name !== "" && this.selectedConfig !== "",
@@ -124,7 +131,7 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
   }
 
   pressRebootDevice(): Promise<void> {
-    const name = this.subscriberNameField;
+    const name = this.subscriberName;
     return this.guarded(
       "reboot",
       () => name !== "",
@@ -134,7 +141,7 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
   }
 
   pressUpdateFirmware(): Promise<void> {
-    const name = this.subscriberNameField;
+    const name = this.subscriberName;
     const url = this.firmwareUrlField;
     return this.guarded(
       "firmware",
@@ -154,7 +161,7 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
     if (this.checking) return;
     this.checking = true;
     const typed = this.passwordField;
-    const name = this.subscriberNameField;
+    const name = this.subscriberName;
     const given = inputsGiven();
     try {
       const right = await checkedPassword(this.app, "remote", typed);
@@ -196,6 +203,7 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
     operation: RemoteOperation,
     subscriberName: string,
     exchange: (report: ExchangeReport) => Promise<void>,
+    onStopped?: () => void,
   ): void {
     if (this.app.feedback.overlayShowing) return;
     const presenter = new RemoteRunPresenter(operation, subscriberName);
@@ -208,11 +216,11 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
       presenter.describe,
       operation === "read",
     );
-    void exchange(wireRun(record, (step) => this.showRun(overlay, presenter.present(step))));
+    void exchange(wireRun(record, (step) => this.showRun(overlay, presenter.present(step), onStopped)));
   }
 
   /** Applies, in order, what one step of a run shows. */
-  private showRun(overlay: ProgressOverlay, shown: readonly RemoteShown[]): void {
+  private showRun(overlay: ProgressOverlay, shown: readonly RemoteShown[], onStopped?: () => void): void {
     const { platform } = this.app;
     for (const s of shown) {
       switch (s.show) {
@@ -230,6 +238,7 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
           if (s.now) this.redraw();
           break;
         case "dialog":
+          if (s.dialog.dialog === "problem") onStopped?.();
           this.openRunDialog(s.dialog);
           break;
         case "end":
@@ -277,8 +286,14 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
     this.start("read", subscriberName, (report) => readExchange(this.deps, subscriberName, this, report));
   }
 
-  sendConfig(subscriberName: string): void {
-    this.start("write", subscriberName, (report) => writeExchange(this.deps, subscriberName, this, report));
+  /** `closeWarning` takes the warning away once the write stops: its "Yes" must not start it again. */
+  sendConfig(subscriberName: string, closeWarning?: () => void): void {
+    this.start(
+      "write",
+      subscriberName,
+      (report) => writeExchange(this.deps, subscriberName, this, report),
+      closeWarning,
+    );
   }
 
   rebootDevice(subscriberName: string): void {
@@ -331,9 +346,9 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
     this.app.feedback.ui.notice("Invalid Input", "Please enter Subscriber Name, Password.");
   }
 
-  /** "Yes" starts the write and leaves the warning open beneath the run's overlay. */
-  displayConfirmMessage(text: string, subscriberName = this.subscriberNameField): void {
-    this.app.feedback.ui.confirm("Warning!", text, () => this.sendConfig(subscriberName));
+  /** "Yes" starts the write and leaves the warning open beneath the run's overlay, until the run stops. */
+  displayConfirmMessage(text: string, subscriberName = this.subscriberName): void {
+    this.app.feedback.ui.confirm("Warning!", text, (close) => this.sendConfig(subscriberName, close));
   }
 
   displayCustomPopUp(text: string): void {

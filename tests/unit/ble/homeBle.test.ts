@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { passwordMatches } from "../../../host/passwordHash";
 import { createGlobals } from "../../../src/app";
+import { bleAddressProblem } from "../../../src/deviceInput";
 import { CameraPermissionDeniedError } from "../../../src/platform/qr";
 import { _MyHomePageState } from "../../../src/screens/home/HomeState";
 import { fakeFeedback } from "../../support/fakeFeedback";
@@ -92,6 +93,36 @@ describe("password guard", () => {
     await vi.advanceTimersByTimeAsync(1100);
     expect(p.bleSim.logLines.at(-1)?.op).toBe("disconnect");
     expect(p.bleSim.logLines.filter((l) => l.op === "scanStart")).toHaveLength(1);
+  });
+});
+
+describe("the typed address", () => {
+  const LETTERS = { id: "24:6F:28:9C:3D:40", name: "KX_3D40", values: {} };
+
+  it.each(["", "11:22:33:44:55", "11-22-33-44-55-66", "11:22:33:44:55:6G"])(
+    "%j is refused before any scan, with the shared rule's text",
+    async (typed) => {
+      const { home, feedback, ops } = setup();
+      home.passwordField = "8067";
+      home.bleMacField = typed;
+      await home.guarded("restdevice");
+      await vi.advanceTimersByTimeAsync(12_000);
+      const problem = bleAddressProblem(typed);
+      expect(problem).toBeDefined();
+      expect(feedback.events).toEqual([{ kind: "notice", title: "Invalid Input", message: problem }]);
+      expect(globals.str).toBe(problem);
+      expect(ops()).toEqual([]);
+    },
+  );
+
+  it("lower case and spaces around it still find the device", async () => {
+    const { home, ops } = setup({ devices: [KX, LETTERS] });
+    home.passwordField = "8067";
+    home.bleMacField = " 24:6f:28:9c:3d:40 ";
+    await home.guarded("restdevice");
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(ops()).toContain("connect");
+    expect(home.bleMacField).toBe(" 24:6f:28:9c:3d:40 ");
   });
 });
 

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { type AppServices, createGlobals } from "../../../src/app";
 import { reloadSavedConfigurations } from "../../../src/database/reloadSavedConfigurations";
 import { CONFIG_COLUMNS, type ConfigValues } from "../../../src/database/types";
+import { subscriberNameProblem } from "../../../src/deviceInput";
 import { Feedback } from "../../../src/general";
 import { noHistory } from "../../../src/history/RunHistory";
 import type { ProgressOverlay } from "../../../src/remote/RemoteEnv";
@@ -219,6 +220,64 @@ describe("checks of the buttons", () => {
         "DEV-7 device configuration has been set successfully. This App will close now for security reason.",
       scrollable: false,
     });
+  });
+});
+
+describe("the typed subscriber name", () => {
+  it.each([
+    ["pressRebootDevice", "   ", "Please enter Subscriber Name, Password."],
+    ["pressSetSavedConfig", " \t", "Please enter Subscriber Name, Password and select saved configuration."],
+  ] as const)("%s with %j, blank once trimmed, refuses as an empty name does", async (button, name, text) => {
+    await filled(name)[button]();
+    expect(dialogs()).toEqual([{ kind: "notice", title: "Invalid Input", message: text }]);
+    expect(mqtt.clients).toHaveLength(0);
+  });
+
+  it("a name MQTT refuses gives the shared rule's text, spaces around it dropped", async () => {
+    vi.useFakeTimers();
+    const s = filled(" site/+ ");
+    await s.updateMQTTHOSTDetails();
+    await s.pressRebootDevice();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(dialogs()).toEqual([
+      { kind: "notice", title: "Invalid Input", message: subscriberNameProblem(" site/+ ") },
+    ]);
+  });
+
+  it("spaces around a name are not sent: the warning and the topic use the trimmed name", async () => {
+    vi.useFakeTimers();
+    const s = filled(" DEV-7  ");
+    await s.updateMQTTHOSTDetails();
+    await s.pressSetSavedConfig();
+    const confirm = feedback.events.find((e) => e.kind === "confirm");
+    expect(confirm).toMatchObject({ message: warningText("DEV-7") });
+    if (confirm?.kind === "confirm") confirm.yes();
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(new Set(mqtt.last.published.map((p) => p.topic))).toEqual(new Set(["DEV-7"]));
+    expect(feedback.events.at(-1)).toMatchObject({ kind: "closing", title: "Successful!" });
+  });
+});
+
+describe("after a write that stopped", () => {
+  it("the warning is closed with the failure, and only a new tap and a new Yes write again", async () => {
+    vi.useFakeTimers();
+    mqtt.device = () => [];
+    const s = filled();
+    await s.updateMQTTHOSTDetails();
+    await s.pressSetSavedConfig();
+    const confirm = feedback.events.find((e) => e.kind === "confirm");
+    if (confirm?.kind === "confirm") confirm.yes();
+    await vi.advanceTimersByTimeAsync(200_000);
+    const kinds = feedback.events.map((e) => (e.kind === "notice" ? e.title : e.kind));
+    expect(kinds.filter((k) => k !== "overlay" && k !== "overlayText" && k !== "overlayDown")).toEqual([
+      "confirm",
+      "confirmClosed",
+      "No Answer",
+    ]);
+    expect(mqtt.clients).toHaveLength(1);
+    await s.pressSetSavedConfig();
+    expect(feedback.events.filter((e) => e.kind === "confirm")).toHaveLength(2);
+    expect(mqtt.clients).toHaveLength(1);
   });
 });
 

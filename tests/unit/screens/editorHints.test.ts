@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ConfigColumn } from "../../../src/database/types";
+import { customParameterProblem } from "../../../src/deviceInput";
 import {
   _SettingsPage,
   defaultValues,
@@ -65,5 +66,29 @@ describe("editor hints", () => {
     expect(editor.errorText).toBe("");
     const [row] = await objDB.getMainConfigAll();
     expect([row.ipAddress, row.mqttPort, row.mqttQos]).toEqual(["300.1.1.1", "http", "7"]);
+  });
+});
+
+describe("custom parameter hints", () => {
+  it("name each box whose text the device will not get whole, and block nothing", async () => {
+    const { app } = await screenFixture();
+    const editor = new _SettingsPage(app, "New", "0", () => undefined);
+    await editor.open();
+    for (let i = 0; i < 8; i++) editor._addTile();
+    const texts = ["note:hello", "note", "url:http://fw.local", "", "a:b:c", "x", "y", "z"];
+    texts.forEach((t, i) => {
+      editor.setCustomText(i, t);
+    });
+    expect(editor.customHints).toEqual([
+      `Custom Key2:Value2: ${customParameterProblem("note")}`,
+      'Custom Key3:Value3: Only "url:http" is sent: the text from the second ":" on is left out',
+      `Custom Key5:Value5: ${customParameterProblem("a:b:c")}`,
+      `Custom Key6:Value6: ${customParameterProblem("x")}`,
+      `Custom Key7:Value7: ${customParameterProblem("y")}`,
+      "… and 1 more custom parameters like these",
+    ]);
+    editor.setValue("configName", "Hinted");
+    await editor.submit();
+    expect(editor.errorText).toBe("");
   });
 });

@@ -3,7 +3,7 @@ import type { AppServices } from "../../../src/app";
 import { CONFIG_COLUMNS, type ConfigValues, SECRET_COLUMNS } from "../../../src/common/schema";
 import { reloadSavedConfigurations } from "../../../src/database/reloadSavedConfigurations";
 import { PASSPHRASE_MISMATCH, PASSPHRASE_RULE } from "../../../src/platform/transfer";
-import { _listViewSettings, OMITTED_NOTE } from "../../../src/screens/list/ListState";
+import { _listViewSettings, EXISTING_CHOICE, OMITTED_NOTE } from "../../../src/screens/list/ListState";
 import {
   FORMAT_NAME,
   MAX_FILE_BYTES,
@@ -414,6 +414,43 @@ describe("names that already exist", () => {
       ["North", "from-file"],
       ["New site", "field-net"],
     ]);
+  });
+
+  it("the file imported a second time: the choice is offered; skipping adds only new names", async () => {
+    const from = await fixture();
+    await save(from, { configName: "North", ssid: "from-file" }, ["file:1"]);
+    await save(from, { configName: "New site" }, ["new:1"]);
+    const text = await exportText(from, PASSPHRASE);
+
+    const to = await fixture();
+    await save(to, { configName: "North", ssid: "kept" }, ["kept:1"]);
+    to.p.filesToOpen.push({ name: "c.json", text });
+    await to.list.startImport();
+    expect(to.list.dialogMessage()).toContain(EXISTING_CHOICE);
+    await to.list.confirmImport(PASSPHRASE, "skip");
+    expect(lastNotice(to)).toEqual({
+      kind: "notice",
+      title: "Import Finished",
+      message: '1 configuration added. Skipped, already saved: "North".',
+    });
+    expect(to.list.rows.map((r) => [r.configName, r.ssid])).toEqual([
+      ["North", "kept"],
+      ["New site", "field-net"],
+    ]);
+    const added = String(to.list.rows[1].id);
+    expect((await to.app.objDB.getCustomConfigSelected(added)).map((r) => r.value)).toEqual(["new:1"]);
+
+    // Every name saved now: skipping writes nothing and says so.
+    to.p.filesToOpen.push({ name: "c.json", text });
+    await to.list.startImport();
+    await to.list.confirmImport(PASSPHRASE, "skip");
+    expect(lastNotice(to)).toEqual({
+      kind: "notice",
+      title: "Nothing to Import",
+      message: "Every configuration in c.json is already saved.",
+    });
+    expect(to.list.dialog).toBeUndefined();
+    expect(rowCounts(to.p)).toEqual([2, 2]);
   });
 
   it("a failing write rolls the whole import back", async () => {
