@@ -34,6 +34,7 @@ export class _MyHomePageState extends ScreenState {
   passwordField = "";
   readonly deviceItems: DropDownEntry[] = [];
   private started = false;
+  private loading: Promise<void> | undefined;
   private qrOpen = false;
   private checking = false;
 
@@ -84,15 +85,28 @@ export class _MyHomePageState extends ScreenState {
     this.redraw();
     // Runs go on without their history; the installer is told once.
     this.app.history.onProblem?.((problem) => this.app.feedback.ui.notice(HISTORY_PROBLEM_TITLE, problem));
-    void this.init();
+    void this.load();
+  }
+
+  /**
+   * Runs the start-up sequence once. The entry calls it before the first draw, so the store's
+   * reads are under way while the page is still being built.
+   */
+  load(): Promise<void> {
+    this.loading ??= this.init();
+    return this.loading;
   }
 
   /** Start-up sequence; stops at its first failing step and leaves the screen usable. */
   async init(): Promise<void> {
     const { globals, objDB, platform } = this.app;
+    // Both asked at once; their failures are still taken in the order of the steps.
+    const version = platform.packageInfo.getVersion();
+    const opened = objDB.initDB();
+    for (const step of [version, opened]) step.catch(() => undefined);
     try {
-      globals.version = await platform.packageInfo.getVersion();
-      await objDB.initDB();
+      globals.version = await version;
+      await opened;
       await reloadSavedConfigurations(objDB, globals);
       // The store still lists and opens; saying why its passwords are missing is all that is left.
       if (objDB.notices.length > 0) {
