@@ -80,9 +80,8 @@ export class _MyHomePageState extends ScreenState {
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.bleMacField = "";
-    this.filterField = "KX";
-    this.redraw();
+    // Drawn with them already where the entry loaded first: a redraw here would draw the screen twice.
+    if (this.startFields()) this.redraw();
     // Runs go on without their history; the installer is told once.
     this.app.history.onProblem?.((problem) => this.app.feedback.ui.notice(HISTORY_PROBLEM_TITLE, problem));
     void this.load();
@@ -93,8 +92,19 @@ export class _MyHomePageState extends ScreenState {
    * reads are under way while the page is still being built.
    */
   load(): Promise<void> {
-    this.loading ??= this.init();
+    if (!this.loading) {
+      if (!this.started) this.startFields();
+      this.loading = this.init();
+    }
     return this.loading;
+  }
+
+  /** Gives the fields their start values; says whether that changed any. */
+  private startFields(): boolean {
+    const changed = this.bleMacField !== "" || this.filterField !== "KX";
+    this.bleMacField = "";
+    this.filterField = "KX";
+    return changed;
   }
 
   /** Start-up sequence; stops at its first failing step and leaves the screen usable. */

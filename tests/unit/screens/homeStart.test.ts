@@ -34,10 +34,14 @@ describe("home screen start", () => {
     const { platform, asked, held } = heldPlatform();
     const app = testApp(platform);
     const home = new _MyHomePageState(app);
+    let draws = 0;
+    home.subscribe(() => draws++);
     const loaded = home.load();
-    home.start(); // the view's start hook does not run the sequence again
+    expect(home.filterField).toBe("KX"); // the first draw already shows the start values
+    home.start(); // the view's start hook neither runs the sequence again nor draws the screen twice
     await Promise.resolve();
     expect(asked).toEqual(["version", "path", "open configurations"]);
+    expect(draws).toBe(0);
     held.version.resolve("1.0.0");
     held.path.resolve("/data/databases/");
     await loaded;
