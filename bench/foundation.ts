@@ -110,6 +110,12 @@ async function startupWith1000(): Promise<void> {
   await seed(dataDir, 1000);
   const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
   const runs: number[] = [];
+  const phases = {
+    address: [] as number[],
+    commit: [] as number[],
+    options: [] as number[],
+    input: [] as number[],
+  };
   let shipped = 0;
   for (let run = 0; run < 5; run++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -120,12 +126,21 @@ async function startupWith1000(): Promise<void> {
     });
     const start = performance.now();
     const host = await startBuiltHost(dataDir);
+    const printed = performance.now();
+    const committed = page.waitForEvent("framenavigated").then(() => performance.now());
     await page.goto(host.url);
     await page.waitForFunction(
       () => document.querySelectorAll("[data-testid=settings-select] option").length === 1000,
     );
+    const listed = performance.now();
     await page.getByTestId("password").locator("input").fill("1"); // responds to input
-    runs.push(performance.now() - start);
+    const end = performance.now();
+    runs.push(end - start);
+    const commit = await committed;
+    phases.address.push(printed - start);
+    phases.commit.push(commit - printed);
+    phases.options.push(listed - commit);
+    phases.input.push(end - listed);
     if (run === 0) shipped = (await Promise.all(scripts)).reduce((a, b) => a + b, 0);
     await context.close();
     await host.stop();
@@ -137,6 +152,12 @@ async function startupWith1000(): Promise<void> {
     "ms",
     "< 500 ms",
   );
+  report("  of which: host start → address printed (median)", median(phases.address), "ms");
+  report("  of which: address → page committed (median)", median(phases.commit), "ms");
+  report("  of which: page committed → 1,000 options (median)", median(phases.options), "ms");
+  report("  of which: options → password box took input (median)", median(phases.input), "ms");
+  report("  fastest of the 5", Math.min(...runs), "ms");
+  report("  slowest of the 5", Math.max(...runs), "ms");
   report("JavaScript shipped before the home screen is interactive, gzip", shipped / 1024, "KB", "≤ 170 KB");
 }
 

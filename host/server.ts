@@ -1,8 +1,9 @@
 import { timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import sirv from "sirv";
-import { type WebSocket, WebSocketServer } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
 import { BRIDGE_ENDED, BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_REPLACED } from "../src/contract/contract";
 import { MAX_FRAME_BYTES } from "../src/contract/wire";
 
@@ -64,11 +65,20 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       res.end("Not found");
     });
   });
-  const wss = new WebSocketServer({
-    noServer: true,
-    handleProtocols: () => BRIDGE_PROTOCOL,
-    maxPayload: MAX_FRAME_BYTES,
-  });
+  // The socket server is loaded once the address is out: the page asks for it only after loading.
+  let wss: WebSocketServer | undefined;
+  let loadingWss: Promise<WebSocketServer> | undefined;
+  const socketServer = () => {
+    loadingWss ??= import("ws").then(({ WebSocketServer }) => {
+      wss = new WebSocketServer({
+        noServer: true,
+        handleProtocols: () => BRIDGE_PROTOCOL,
+        maxPayload: MAX_FRAME_BYTES,
+      });
+      return wss;
+    });
+    return loadingWss;
+  };
   let current: { socket: WebSocket; end: () => void } | undefined;
 
   server.on("upgrade", (req, socket, head) => {
@@ -91,7 +101,17 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => {
+    socketServer().then(
+      (server) => upgrade(server, req, socket, head),
+      (err: unknown) => {
+        opts.log(`Bridge connection refused: ${err instanceof Error ? err.message : String(err)}`);
+        socket.destroy();
+      },
+    );
+  });
+  const upgrade = (server: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (socket.destroyed) return;
+    server.handleUpgrade(req, socket, head, (ws) => {
       // A reloaded page replaces the earlier session: one bridge at a time.
       if (current) {
         current.end();
@@ -112,12 +132,14 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
         }
       });
     });
-  });
+  };
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(opts.port, opts.host, () => resolve());
   });
+  // After the caller has printed the address, while the browser loads the page.
+  setImmediate(() => socketServer().catch(() => undefined)); // a failure is told on connecting
   const port = (server.address() as AddressInfo).port;
   const hostForUrl = opts.host.includes(":") ? `[${opts.host}]` : opts.host;
   origins.push(`http://${hostForUrl}:${port}`);
@@ -138,7 +160,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       // Nothing new is taken while the open page is told, in a close frame, that the app ended
       // (not its connection); a page that does not answer the close at once is cut off.
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
-      const clients = [...wss.clients];
+      const clients = [...(wss?.clients ?? [])];
       const closed = clients.map((client) => new Promise((resolve) => client.once("close", resolve)));
       for (const client of clients) client.close(BRIDGE_ENDED.code, BRIDGE_ENDED.reason);
       let cutOff: NodeJS.Timeout | undefined;
@@ -149,7 +171,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
         }),
       ]);
       clearTimeout(cutOff);
-      for (const client of wss.clients) client.terminate();
+      for (const client of wss?.clients ?? []) client.terminate();
       server.closeAllConnections();
       await stopped;
     },

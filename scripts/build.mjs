@@ -16,9 +16,14 @@ export async function buildAll({ quiet = false } = {}) {
   );
   if (page.status !== 0) throw new Error("Building the page failed");
   rmSync(join(root, "dist/host"), { recursive: true, force: true });
-  await build({
+  await build({ ...hostBuildOptions(join(root, "dist/host")), logLevel: quiet ? "error" : "warning" });
+}
+
+/** How the host is bundled into `outdir`. */
+export function hostBuildOptions(outdir) {
+  return {
     entryPoints: [join(root, "host/main.ts")],
-    outdir: join(root, "dist/host"),
+    outdir,
     bundle: true,
     splitting: true, // modules loaded on demand (the demo broker, mqtt.js) stay out of the start
     format: "esm",
@@ -31,8 +36,7 @@ export async function buildAll({ quiet = false } = {}) {
       js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);',
     },
     sourcemap: true,
-    logLevel: quiet ? "error" : "warning",
-  });
+  };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -49,6 +49,8 @@ export function startApp(platform: Platform, shell: AppShell): void {
     history,
   };
   const home = new _MyHomePageState(app);
+  // The saved configurations are read while the first draw is being built, not after it.
+  void home.load();
   shell.root.render(
     <UiContext value={shell.ui}>
       <MyApp app={app} home={home} systemBack={shell.systemBack} />

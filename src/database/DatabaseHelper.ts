@@ -29,9 +29,15 @@ export class DatabaseHelper {
   constructor(private readonly platform: StorePlatform) {}
 
   async initDB(): Promise<void> {
-    const dir = await this.platform.databases.getDatabasesPath();
-    this.path = storeFilePath(dir, DATABASE_NAME);
-    this.db = await this.platform.sqlite.open("configurations");
+    // Asked together (each is a trip to the host); a failure to find the path is still told first.
+    const [dir, db] = await Promise.allSettled([
+      this.platform.databases.getDatabasesPath(),
+      this.platform.sqlite.open("configurations"),
+    ]);
+    if (dir.status === "rejected") throw dir.reason;
+    this.path = storeFilePath(dir.value, DATABASE_NAME);
+    if (db.status === "rejected") throw db.reason;
+    this.db = db.value;
   }
 
   /** Problems found at open that leave the store usable (a key that cannot read the passwords). */

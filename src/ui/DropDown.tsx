@@ -1,6 +1,6 @@
 import { IonIcon } from "@ionic/react";
 import { caretDownSharp } from "ionicons/icons";
-import { createElement, type ReactElement, useRef, useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import { type DropDownEntry, pickerSearchable } from "../choices";
 import { useUi } from "./ion/context";
 
@@ -31,18 +31,17 @@ export function DropDown(props: {
   const anchor = useRef<HTMLSpanElement>(null);
   const button = useRef<HTMLButtonElement>(null);
   const [open, setOpen] = useState(false);
-  // The same entries give the same option elements, so a redraw of the screen (each keystroke in
-  // one of its fields) does not walk a thousand options again.
-  const drawn = useRef<{ key: string; options: ReactElement[] }>(undefined);
+  // The entries' option elements are made by the DOM itself, and only when the entries change: a
+  // thousand of them drawn by React would hold up the screen's start, and a redraw of the screen
+  // (each keystroke in one of its fields) would walk them all again.
+  const list = useRef<HTMLDataListElement>(null);
+  const drawn = useRef("");
   const key = items.map((item) => `${item.value}\u0000${item.label}`).join("\u0001");
-  if (drawn.current?.key !== key) {
-    drawn.current = {
-      key,
-      options: items.map((item) =>
-        createElement("option", { key: item.value, value: item.value }, item.label),
-      ),
-    };
-  }
+  useLayoutEffect(() => {
+    if (drawn.current === key || !list.current) return;
+    drawn.current = key;
+    list.current.replaceChildren(...items.map((item) => new Option(item.label, item.value)));
+  });
   const text = (props.value && items.find((item) => item.value === props.value)?.label) || "";
   const shown = text || props.placeholder || "";
   const tapped = () => {
@@ -81,7 +80,7 @@ export function DropDown(props: {
           {shown}
         </span>
         <IonIcon className="drop-down-icon" icon={caretDownSharp} aria-hidden="true" />
-        <datalist>{drawn.current.options}</datalist>
+        <datalist ref={list} />
       </button>
     </div>
   );

@@ -1,5 +1,6 @@
 import { existsSync, statSync } from "node:fs";
-import Database from "better-sqlite3";
+import { createRequire } from "node:module";
+import type Database from "better-sqlite3";
 import type { StatementDef, StoreDef, StoreName } from "../../../src/common/statements";
 import type { QueryResult, StoreOpened } from "../../../src/contract/storeContract";
 import {
@@ -19,6 +20,11 @@ import {
   writeFailure,
 } from "../../../src/database/storeRules";
 import type { RunResult, SqlValue } from "../../../src/platform/sqlite";
+
+/** Loaded with the first store opened (Node keeps it), not at start: the host prints its address sooner. */
+function loadSqlite(): typeof Database {
+  return createRequire(import.meta.url)("better-sqlite3") as typeof Database;
+}
 
 /** Looks at the sealed values of a freshly opened store; returns why they cannot be read, if so. */
 export type SealedCheck = (stored: string[]) => string | undefined;
@@ -165,7 +171,7 @@ export class SqliteHost {
     try {
       const info = existsSync(path) ? statSync(path) : undefined;
       const isNew = isNewFile(info && { isFile: info.isFile(), size: info.size });
-      db = new Database(path, { timeout: busyTimeoutMs(def) });
+      db = new (loadSqlite())(path, { timeout: busyTimeoutMs(def) });
       if (isNew) {
         const created = db;
         created.transaction(() => {

@@ -35,6 +35,7 @@ export class _MyHomePageState extends ScreenState {
   passwordField = "";
   readonly deviceItems: DropDownEntry[] = [];
   private started = false;
+  private loading: Promise<void> | undefined;
   private qrOpen = false;
   private checking = false;
 
@@ -80,20 +81,43 @@ export class _MyHomePageState extends ScreenState {
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.bleMacField = "";
-    this.filterField = "KX";
-    this.redraw();
+    // Drawn with them already where the entry loaded first: a redraw here would draw the screen twice.
+    if (this.startFields()) this.redraw();
     // Runs go on without their history; the installer is told once.
     this.app.history.onProblem?.((problem) => this.app.feedback.ui.notice(HISTORY_PROBLEM_TITLE, problem));
-    void this.init();
+    void this.load();
+  }
+
+  /**
+   * Runs the start-up sequence once. The entry calls it before the first draw, so the store's
+   * reads are under way while the page is still being built.
+   */
+  load(): Promise<void> {
+    if (!this.loading) {
+      if (!this.started) this.startFields();
+      this.loading = this.init();
+    }
+    return this.loading;
+  }
+
+  /** Gives the fields their start values; says whether that changed any. */
+  private startFields(): boolean {
+    const changed = this.bleMacField !== "" || this.filterField !== "KX";
+    this.bleMacField = "";
+    this.filterField = "KX";
+    return changed;
   }
 
   /** Start-up sequence; stops at its first failing step and leaves the screen usable. */
   async init(): Promise<void> {
     const { globals, objDB, platform } = this.app;
+    // Both asked at once; their failures are still taken in the order of the steps.
+    const version = platform.packageInfo.getVersion();
+    const opened = objDB.initDB();
+    for (const step of [version, opened]) step.catch(() => undefined);
     try {
-      globals.version = await platform.packageInfo.getVersion();
-      await objDB.initDB();
+      globals.version = await version;
+      await opened;
       await reloadSavedConfigurations(objDB, globals);
       // The store still lists and opens; saying why its passwords are missing is all that is left.
       if (objDB.notices.length > 0) {
