@@ -39,6 +39,15 @@ export function writtenValue(message: string): [string, string] | undefined {
   return at <= 0 ? undefined : [message.slice(0, at), message.slice(at + 1)];
 }
 
+/** Notes the names a scan's entries advertise, and records the matched device's one. */
+export function advertisedNames(): (s: ExchangeStep, log: RunLog) => void {
+  const names = new Map<string, string>();
+  return (s, log) => {
+    if (s.step === "looked") names.set(s.entry.id, s.entry.name);
+    else if (s.step === "matched") log.name?.(names.get(s.deviceId) ?? "");
+  };
+}
+
 /**
  * Records a Bluetooth run from its exchange's steps. Called ahead of the screen's own handling, so
  * the end of a run is written before its closing dialog appears.
@@ -51,12 +60,14 @@ export function bleRecorder(
 ): (s: ExchangeStep) => void {
   let read = 0;
   let run: RunLog | undefined;
+  const names = advertisedNames();
   return (s) => {
     // The run is opened by its first step after "begun", which follows at once: a refusal
     // before any device is named is no run of a device.
     if (s.step === "begun" || (s.step === "refused" && fields.bleMacField === "")) return;
     run ??= begin();
     const log = run;
+    names(s, log);
     switch (s.step) {
       case "refused":
         log.step("saved configuration", "failed", "none selected");

@@ -2,7 +2,7 @@ import { type ExchangeDeps as BleDeps, ConfigurationExchange } from "../../ble/C
 import type { ExchangeFields } from "../../ble/fields";
 import { CONFIG_COMPLETE_MARKER, messageKey, shownMessage } from "../../ble/protocol";
 import type { ExchangeFailure as BleFailure, ExchangeStep as BleStep } from "../../ble/steps";
-import { answeredValue, writtenValue } from "../../history/bleRecorder";
+import { advertisedNames, answeredValue, writtenValue } from "../../history/bleRecorder";
 import type { RunLog } from "../../history/RunHistory";
 import { answerValue } from "../../history/remoteRecorder";
 import type { MqttClient } from "../../platform/mqtt";
@@ -143,7 +143,9 @@ export function runBleDevice(
       const text = bleStepText(s);
       if (text !== undefined) report.step(text);
     };
+    const names = advertisedNames();
     const record = (s: BleStep) => {
+      names(s, report.log);
       const name = bleHistoryStep(s);
       if (name !== undefined) report.log.step(name, "ok");
       // The values as a single run records them: each written one, and each answered one.
