@@ -359,7 +359,11 @@ export class HistoryStore implements RunHistory {
   /** The batches recorded, newest first, for the filter. */
   async batches(limit = 100): Promise<RecordedBatch[]> {
     const rows = await this.read("runBatches", [limit]);
-    return rows.map((r) => ({ batchId: text(r.batchId), startedAt: text(r.startedAt), runs: Number(r.runs) }));
+    return rows.map((r) => ({
+      batchId: text(r.batchId),
+      startedAt: text(r.startedAt),
+      runs: Number(r.runs),
+    }));
   }
 
   private matchParams(search: string | RunFilter, limit: number): SqlValue[] {
