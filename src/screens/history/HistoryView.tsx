@@ -15,6 +15,9 @@ import { type HistoryState, OUTCOME_FILTERS, shownTime, valueLine } from "./Hist
 /** The outcome as listed; a run still under way has none yet. */
 const outcomeText = (outcome: string) => outcome || "Running";
 
+/** The segment's value for any outcome: a segment takes "" for none chosen. */
+const ANY_OUTCOME = "any";
+
 /** The device as listed: its address or subscriber, then its name and label when known. */
 const deviceText = (run: RecordedRun) =>
   [run.device, run.deviceName, run.label].filter((part) => part !== undefined && part !== "").join(" · ");
@@ -113,12 +116,15 @@ export function HistoryPage({ state }: { state: HistoryState }) {
               onionInput={(e) => s.setSearch(String(e.detail.value ?? ""))}
             />
             <Segment
-              value={s.outcome}
+              value={s.outcome || ANY_OUTCOME}
               data-testid="history-outcome-filter"
-              onionChange={(e) => s.setOutcome(String(e.detail.value ?? "") as RunOutcome | "")}
+              onionChange={(e) => {
+                const value = String(e.detail.value ?? ANY_OUTCOME);
+                s.setOutcome(value === ANY_OUTCOME ? "" : (value as RunOutcome));
+              }}
             >
               {OUTCOME_FILTERS.map((outcome) => (
-                <SegmentButton key={outcome} value={outcome}>
+                <SegmentButton key={outcome} value={outcome || ANY_OUTCOME}>
                   <IonLabel>{outcome || "All"}</IonLabel>
                 </SegmentButton>
               ))}
@@ -141,7 +147,7 @@ export function HistoryPage({ state }: { state: HistoryState }) {
               className="ion-margin-horizontal"
               onClick={() => void s.exportPerDevice()}
             >
-              Export per device
+              Per-Device Report
             </IonButton>
             {s.problem !== "" && <p className="ion-padding">{s.problem}</p>}
             {s.problem === "" && !s.loading && s.runs.length === 0 && (
