@@ -8,12 +8,15 @@ import type { RunOutcome } from "../../history/RunHistory";
 
 /** What the history screen reads: the runs found by a search and the details of one or all. */
 export interface RunRecords {
-  listRuns(search: string | RunFilter): Promise<RecordedRun[]>;
+  listRuns(search: string | RunFilter, limit?: number): Promise<RecordedRun[]>;
   runDetail(runId: number): Promise<RunDetail>;
-  detailsOf(search: string | RunFilter): Promise<RunDetail>;
+  detailsOf(search: string | RunFilter, limit?: number): Promise<RunDetail>;
   /** The batches recorded, newest first, for the batch filter. */
   batches?(): Promise<RecordedBatch[]>;
 }
+
+/** The most runs the per-device report holds, newest first: a site's commissioning, not only the list shown. */
+export const REPORT_RUNS_LIMIT = 10_000;
 
 /** The outcome filter's choices; "" is any outcome. */
 export const OUTCOME_FILTERS: readonly (RunOutcome | "")[] = ["", "Succeeded", "Failed", "Interrupted"];
@@ -175,8 +178,8 @@ export class HistoryState extends ScreenState {
     const search = this.filter;
     try {
       const [runs, detail] = await Promise.all([
-        this.records.listRuns(search),
-        this.records.detailsOf(search),
+        this.records.listRuns(search, REPORT_RUNS_LIMIT),
+        this.records.detailsOf(search, REPORT_RUNS_LIMIT),
       ]);
       if (runs.length === 0) {
         this.app.feedback.ui.notice("Export", "There are no runs to export.");

@@ -1,9 +1,11 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { AppServices } from "../../../src/app";
 import { bleRecorder } from "../../../src/history/bleRecorder";
 import { HistoryStore, type RunFilter } from "../../../src/history/HistoryStore";
 import type { BleScanEntry } from "../../../src/platform/ble";
+import { HistoryState } from "../../../src/screens/history/HistoryState";
 import { type NodePlatform, nodePlatform } from "../../support/nodePlatform";
 
 // A day as the screen shows it is a local one: in Berlin, 23:30 UTC is already the next day.
@@ -194,5 +196,36 @@ describe("a history file of the first version", () => {
     const check = new Database(file, { readonly: true });
     expect(check.pragma("user_version", { simple: true })).toBe(2);
     check.close();
+  });
+});
+
+describe("the history screen's search", () => {
+  it("hands the filter to the store and keeps an unchanged run's object, so its row is not drawn again", async () => {
+    const store = await recorded();
+    const asked: RunFilter[] = [];
+    const records = {
+      listRuns: (f: string | RunFilter) => {
+        asked.push(f as RunFilter);
+        return store.listRuns(f);
+      },
+      runDetail: (id: number) => store.runDetail(id),
+      detailsOf: (f: string | RunFilter) => store.detailsOf(f),
+      batches: () => store.batches(),
+    };
+    const state = new HistoryState({} as AppServices, records);
+    await state.reload();
+    const before = [...state.runs];
+    // A keystroke whose list holds the same runs.
+    state.setSearch("2026-12");
+    await state.reload();
+    expect(state.runs).toHaveLength(before.length);
+    state.runs.forEach((run, i) => {
+      expect(run).toBe(before[i]);
+    });
+    state.setOutcome("Failed");
+    state.setBatch("b1");
+    await state.reload();
+    expect(asked.at(-1)).toEqual({ text: "2026-12", outcome: "Failed", batchId: "b1" });
+    expect(state.runs.map((r) => r.device)).toEqual(["11:22:33:44:55:66"]);
   });
 });
