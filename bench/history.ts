@@ -7,7 +7,8 @@ import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import { Feedback } from "../src/general";
 import { endAfterRecords } from "../src/history/closeApp";
-import { HistoryStore } from "../src/history/HistoryStore";
+import { runsPerDeviceCsv } from "../src/history/exportRuns";
+import { HistoryStore, type RunFilter } from "../src/history/HistoryStore";
 import { startHost } from "../tests/e2e/support/host";
 import { fakeFeedback } from "../tests/support/fakeFeedback";
 import { pageOverSocket, socketPlatform } from "../tests/support/socketPlatform";
@@ -123,9 +124,116 @@ async function lockedHistory(): Promise<void> {
   }
 }
 
+const SEARCHED_RUNS = 100_000;
+const EXPORTED_RUNS = 10_000;
+const NAMES = ["KX_1A2B", "KX_3D40", "Thermo-Sense 7", "Pumpe Süd"];
+
+/** `count` ended runs, one a minute back from now, each with `values` values and `steps` steps, written straight to the file. */
+function seed(file: string, count: number, values: number, steps: number): void {
+  const db = new Database(file);
+  try {
+    const run = db.prepare(
+      "INSERT INTO runs (startedAt, operation, device, deviceName, label, configId, configName, batchId, outcome, message, endedAt, ended) VALUES (?, ?, ?, ?, ?, '1', ?, ?, ?, 'done', ?, 1)",
+    );
+    const step = db.prepare("INSERT INTO steps (runId, at, name, outcome, detail) VALUES (?, ?, ?, ?, '')");
+    const value = db.prepare("INSERT INTO run_values (runId, key, value) VALUES (?, ?, ?)");
+    const start = Date.now() - count * 60_000;
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const at = new Date(start + i * 60_000).toISOString();
+        const failed = i % 7 === 0;
+        const id = Number(
+          run.run(
+            at,
+            i % 2 === 0 ? "Set Saved Config" : "Get Device Config",
+            `24:6F:28:${String(i % 100).padStart(2, "0")}:${(i % 256).toString(16).padStart(2, "0")}:40`,
+            NAMES[i % NAMES.length],
+            i % 3 === 0 ? `Raum ${i % 50}` : "",
+            `Site ${i % 200}`,
+            i % 20 === 0 ? `b${Math.trunc(i / 20)}` : null,
+            failed ? "Failed" : "Succeeded",
+            at,
+          ).lastInsertRowid,
+        );
+        for (let s = 0; s < steps; s++)
+          step.run(id, at, `write key_${s}`, failed && s === steps - 1 ? "failed" : "ok");
+        for (let v = 0; v < values; v++) value.run(id, `key_${v}`, `value ${v} of ${i}`);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+/** Each keystroke of a search typed into the history screen: the list it asks for, over 100,000 runs. */
+async function searchKeystrokes(): Promise<void> {
+  const p = await socketPlatform();
+  try {
+    const history = new HistoryStore(p.platform);
+    await history.open();
+    seed(join(p.dataDir, "history.db"), SEARCHED_RUNS, 0, 0);
+    const any: RunFilter = { text: "", outcome: "", batchId: "" };
+    const typed = (text: string) => Array.from(text, (_, i) => text.slice(0, i + 1));
+    const day = new Date(Date.now() - 3 * 86_400_000);
+    const p2 = (n: number) => String(n).padStart(2, "0");
+    const dayText = `${day.getFullYear()}-${p2(day.getMonth() + 1)}-${p2(day.getDate())}`;
+    const searches: [string, RunFilter[]][] = [
+      ["a name", typed("kx_3d40").map((text) => ({ ...any, text }))],
+      ["a local day", typed(dayText).map((text) => ({ ...any, text }))],
+      ["nothing found", typed("no such device").map((text) => ({ ...any, text }))],
+      ["an outcome filter and a name", typed("thermo").map((text) => ({ ...any, outcome: "Failed", text }))],
+    ];
+    await history.listRuns(any); // the statements prepared, as the screen's first list has them
+    for (const [name, keystrokes] of searches) {
+      const times: number[] = [];
+      for (const filter of keystrokes) {
+        const started = performance.now();
+        await history.listRuns(filter);
+        times.push(performance.now() - started);
+      }
+      report(
+        `history: search over ${SEARCHED_RUNS.toLocaleString("en")} runs by ${name}, slowest keystroke`,
+        Math.max(...times),
+        "ms",
+        "< 100 ms",
+      );
+    }
+  } finally {
+    await p.close();
+  }
+}
+
+/** The per-device report of 10,000 runs of 20 values and 10 steps each: read through the page, then written. */
+async function perDeviceExport(): Promise<void> {
+  const p = await socketPlatform();
+  try {
+    const history = new HistoryStore(p.platform);
+    await history.open();
+    seed(join(p.dataDir, "history.db"), EXPORTED_RUNS, 20, 10);
+    const any: RunFilter = { text: "", outcome: "", batchId: "" };
+    const started = performance.now();
+    const [runs, detail] = await Promise.all([
+      history.listRuns(any, EXPORTED_RUNS),
+      history.detailsOf(any, EXPORTED_RUNS),
+    ]);
+    const csv = runsPerDeviceCsv(runs, detail);
+    const rows = csv.split("\r\n").length - 2;
+    report(
+      `history: per-device export of ${rows.toLocaleString("en")} runs`,
+      performance.now() - started,
+      "ms",
+      "< 2000 ms",
+    );
+  } finally {
+    await p.close();
+  }
+}
+
 export async function benchHistory(): Promise<void> {
   await closeAfterBatch();
   await lockedHistory();
+  await searchKeystrokes();
+  await perDeviceExport();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -49,12 +49,33 @@ export const CONFIGURATION_STATEMENTS = {
 const RUN_MATCH =
   "SELECT id FROM runs WHERE device LIKE ? ESCAPE '\\' OR configName LIKE ? ESCAPE '\\' OR operation LIKE ? ESCAPE '\\' ORDER BY id DESC LIMIT ?";
 
+/**
+ * Runs newest first of an outcome and a batch ("" for any) whose search text or outcome holds a
+ * text (a LIKE pattern, escaped with "\\"), or that started in a time range (ISO, from inclusive).
+ * Binds the outcome twice, the batch twice, the pattern twice, the range, then the most rows wanted.
+ */
+const FIND_MATCH =
+  "SELECT id FROM runs WHERE (? = '' OR outcome = ?) AND (? = '' OR batchId = ?) AND (find LIKE ? ESCAPE '\\' OR outcome LIKE ? ESCAPE '\\' OR (startedAt >= ? AND startedAt < ?)) ORDER BY id DESC LIMIT ?";
+const FIND_MATCH_PARAMS = 9;
+
+/** What a history file of version 1 is given to become version 2; also part of a new file. */
+const HISTORY_V2 = [
+  "ALTER TABLE runs ADD COLUMN deviceName TEXT NOT NULL DEFAULT '';",
+  "ALTER TABLE runs ADD COLUMN label TEXT NOT NULL DEFAULT '';",
+  // What a search looks through: device, its name, label, configuration, operation.
+  "ALTER TABLE runs ADD COLUMN find TEXT GENERATED ALWAYS AS (device || char(10) || deviceName || char(10) || label || char(10) || configName || char(10) || operation) VIRTUAL;",
+  "CREATE INDEX runs_batch ON runs (batchId);",
+];
+
 export const HISTORY_STATEMENTS = {
   insertRun: {
     sql: "INSERT INTO runs (startedAt, operation, device, configId, configName, batchId) VALUES (?, ?, ?, ?, ?, ?)",
     kind: "run",
     params: 6,
   },
+  /** The device's advertised name, once a scan has found it. */
+  nameRun: { sql: "UPDATE runs SET deviceName = ? WHERE id = ?", kind: "run", params: 2 },
+  labelRun: { sql: "UPDATE runs SET label = ? WHERE id = ?", kind: "run", params: 2 },
   insertStep: {
     sql: "INSERT INTO steps (runId, at, name, outcome, detail) VALUES (?, ?, ?, ?, ?)",
     kind: "run",
@@ -106,6 +127,27 @@ export const HISTORY_STATEMENTS = {
     kind: "query",
     params: 4,
   },
+  findRuns: {
+    sql: `SELECT id, startedAt, operation, device, deviceName, label, configId, configName, batchId, outcome, message, endedAt FROM runs WHERE id IN (${FIND_MATCH}) ORDER BY id DESC`,
+    kind: "query",
+    params: FIND_MATCH_PARAMS,
+  },
+  findSteps: {
+    sql: `SELECT id, runId, at, name, outcome, detail FROM steps WHERE runId IN (${FIND_MATCH}) ORDER BY runId DESC, id`,
+    kind: "query",
+    params: FIND_MATCH_PARAMS,
+  },
+  findValues: {
+    sql: `SELECT id, runId, key, value FROM run_values WHERE runId IN (${FIND_MATCH}) ORDER BY runId DESC, id`,
+    kind: "query",
+    params: FIND_MATCH_PARAMS,
+  },
+  /** The batches recorded, newest first: each with its first start and its runs; binds the most wanted. */
+  runBatches: {
+    sql: "SELECT batchId, min(startedAt) AS startedAt, count(*) AS runs FROM runs WHERE batchId IS NOT NULL AND batchId <> '' GROUP BY batchId ORDER BY max(id) DESC LIMIT ?",
+    kind: "query",
+    params: 1,
+  },
   runSteps: {
     sql: "SELECT id, runId, at, name, outcome, detail FROM steps WHERE runId = ? ORDER BY id",
     kind: "query",
@@ -138,6 +180,11 @@ export interface StoreDef {
   readonly version: number;
   /** Run in order, only when the file is created. */
   readonly create: readonly string[];
+  /**
+   * What a file of an older version is given, in one transaction at open: entry i takes version
+   * i + 1 to i + 2. A new file gets `create` alone, which already holds them.
+   */
+  readonly migrate?: readonly (readonly string[])[];
   /** Reads every sealed value, so whoever holds the key can tell at open whether it fits. */
   readonly sealedValues?: string;
   readonly statements: Readonly<Record<string, StatementDef>>;
@@ -160,7 +207,7 @@ export const STORES = {
     // Every write of a run goes here while the host serves everything else: a held lock must
     // cost it a moment, not seconds. The page keeps the records and tries again later.
     busyTimeoutMs: 100,
-    version: 1,
+    version: 2,
     create: [
       "CREATE TABLE runs (id INTEGER PRIMARY KEY AUTOINCREMENT, startedAt TEXT NOT NULL, operation TEXT NOT NULL, device TEXT NOT NULL, configId TEXT NOT NULL, configName TEXT NOT NULL, batchId TEXT, outcome TEXT, message TEXT NOT NULL DEFAULT '', endedAt TEXT, ended INTEGER NOT NULL DEFAULT 0);",
       "CREATE TABLE steps (id INTEGER PRIMARY KEY AUTOINCREMENT, runId INTEGER NOT NULL, at TEXT NOT NULL, name TEXT NOT NULL, outcome TEXT NOT NULL, detail TEXT NOT NULL DEFAULT '');",
@@ -168,7 +215,9 @@ export const STORES = {
       "CREATE INDEX steps_run ON steps (runId);",
       "CREATE INDEX run_values_run ON run_values (runId);",
       "CREATE INDEX runs_open ON runs (ended);",
+      ...HISTORY_V2,
     ],
+    migrate: [HISTORY_V2],
     statements: HISTORY_STATEMENTS,
   },
 } as const satisfies Record<string, StoreDef>;

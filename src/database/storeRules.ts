@@ -90,6 +90,17 @@ export function creationStatements(store: StoreDef): string[] {
   return [...store.create, `PRAGMA user_version = ${Math.trunc(store.version)}`];
 }
 
+/**
+ * What a file that is not new is given to reach the store's version, from the version it holds
+ * (0, a file without one, is taken as version 1); nothing when it is up to date or newer.
+ */
+export function migrationStatements(store: StoreDef, version: number): string[] {
+  const from = Math.max(1, Math.trunc(version));
+  if (from >= store.version || !store.migrate) return [];
+  const steps = store.migrate.slice(from - 1, store.version - 1).flat();
+  return [...steps, `PRAGMA user_version = ${Math.trunc(store.version)}`];
+}
+
 /** Run on a file that is not new, before anything can write to it; one text per row. */
 export const DAMAGE_CHECK = "PRAGMA quick_check";
 

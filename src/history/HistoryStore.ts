@@ -36,6 +36,9 @@ export interface RecordedRun {
   startedAt: string;
   operation: string;
   device: string;
+  /** The name the device advertised, when a scan found it. */
+  deviceName?: string;
+  label?: string;
   configId: string;
   configName: string;
   batchId: string;
@@ -65,6 +68,50 @@ export interface RunDetail {
   values: RecordedValue[];
 }
 
+/** Which runs a list or an export holds: a text to find, and an outcome and a batch ("" for any). */
+export interface RunFilter {
+  text: string;
+  outcome: RunOutcome | "";
+  batchId: string;
+}
+
+/** A batch as the history's filter offers it. */
+export interface RecordedBatch {
+  batchId: string;
+  startedAt: string;
+  runs: number;
+}
+
+/**
+ * The time range, as stored (ISO, UTC), of a day, month or year typed as the screen shows it in
+ * local time ("2026-12-19", "2026-12", "2026"); undefined for any other text.
+ */
+export function localRange(text: string): [string, string] | undefined {
+  const m = /^(\d{4})(?:-(\d{2})(?:-(\d{2}))?)?$/.exec(text);
+  if (!m) return undefined;
+  const year = Number(m[1]);
+  const month = m[2] === undefined ? undefined : Number(m[2]) - 1;
+  const day = m[3] === undefined ? undefined : Number(m[3]);
+  if (month !== undefined && (month < 0 || month > 11)) return undefined;
+  const from =
+    month === undefined
+      ? new Date(year, 0, 1)
+      : day === undefined
+        ? new Date(year, month, 1)
+        : new Date(year, month, day);
+  if (day !== undefined && from.getDate() !== day) return undefined;
+  const to =
+    month === undefined
+      ? new Date(year + 1, 0, 1)
+      : day === undefined
+        ? new Date(year, month + 1, 1)
+        : new Date(year, month, day + 1);
+  return [from.toISOString(), to.toISOString()];
+}
+
+const asFilter = (search: string | RunFilter): RunFilter =>
+  typeof search === "string" ? { text: search, outcome: "", batchId: "" } : search;
+
 /** A LIKE pattern that finds the text anywhere, its own "%", "_" and "\" taken as they are. */
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -79,6 +126,8 @@ function toRun(r: Row): RecordedRun {
     startedAt: text(r.startedAt),
     operation: text(r.operation),
     device: text(r.device),
+    deviceName: text(r.deviceName),
+    label: text(r.label),
     configId: text(r.configId),
     configName: text(r.configName),
     batchId: text(r.batchId),
@@ -130,6 +179,8 @@ const RUN_ID_AT: Partial<Record<HistoryStatement, "first" | "last">> = {
   insertStep: "first",
   insertValue: "first",
   endRun: "last",
+  nameRun: "last",
+  labelRun: "last",
 };
 
 function bound(values: readonly SqlValue[]): SqlValue[] {
@@ -239,6 +290,7 @@ export class HistoryStore implements RunHistory {
       run.configName,
       run.batchId ?? null,
     ]);
+    if (run.label) this.record(open, "labelRun", [maskRecorded(run.label)]);
     return {
       // A device may go on answering after the run's end (its dialog is up); that is kept too.
       step: (name, outcome, detail = "") => {
@@ -248,6 +300,10 @@ export class HistoryStore implements RunHistory {
         }
         open.steps += 1;
         this.record(open, "insertStep", [this.stamp(), maskRecorded(name), outcome, maskRecorded(detail)]);
+      },
+      name: (name) => {
+        if (name === "") return;
+        this.record(open, "nameRun", [maskRecorded(name)]);
       },
       value: (key, value) => {
         if (open.values >= MAX_RUN_VALUES) {
@@ -272,9 +328,13 @@ export class HistoryStore implements RunHistory {
     };
   }
 
-  /** Runs newest first whose device, configuration name or operation holds `search`. */
-  async listRuns(search: string, limit = LISTED_RUNS_LIMIT): Promise<RecordedRun[]> {
-    const rows = await this.read("searchRuns", this.matchParams(search, limit));
+  /**
+   * Runs newest first whose device, its name, label, configuration name, operation or outcome
+   * holds the text, or that started on the local day (month, year) it names; of the filter's
+   * outcome and batch.
+   */
+  async listRuns(search: string | RunFilter, limit = LISTED_RUNS_LIMIT): Promise<RecordedRun[]> {
+    const rows = await this.read("findRuns", this.matchParams(search, limit));
     return rows.map(toRun);
   }
 
@@ -287,18 +347,31 @@ export class HistoryStore implements RunHistory {
   }
 
   /** The steps and values of every run `listRuns` gives for the same search. */
-  async detailsOf(search: string, limit = LISTED_RUNS_LIMIT): Promise<RunDetail> {
+  async detailsOf(search: string | RunFilter, limit = LISTED_RUNS_LIMIT): Promise<RunDetail> {
     const params = this.matchParams(search, limit);
     const [steps, values] = await Promise.all([
-      this.read("searchSteps", params),
-      this.read("searchValues", params),
+      this.read("findSteps", params),
+      this.read("findValues", params),
     ]);
     return { steps: steps.map(toStep), values: values.map(toValue) };
   }
 
-  private matchParams(search: string, limit: number): SqlValue[] {
-    const pattern = containsPattern(search.trim());
-    return [pattern, pattern, pattern, limit];
+  /** The batches recorded, newest first, for the filter. */
+  async batches(limit = 100): Promise<RecordedBatch[]> {
+    const rows = await this.read("runBatches", [limit]);
+    return rows.map((r) => ({
+      batchId: text(r.batchId),
+      startedAt: text(r.startedAt),
+      runs: Number(r.runs),
+    }));
+  }
+
+  private matchParams(search: string | RunFilter, limit: number): SqlValue[] {
+    const { text: typed, outcome, batchId } = asFilter(search);
+    const trimmed = typed.trim();
+    const pattern = containsPattern(trimmed);
+    const [from, to] = localRange(trimmed) ?? ["", ""];
+    return [outcome, outcome, batchId, batchId, pattern, pattern, from, to, limit];
   }
 
   /** A read sees every record made before it. */

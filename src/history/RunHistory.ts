@@ -11,14 +11,18 @@ export interface RunStart {
   configName: string;
   /** Set for the runs of one batch, so the history can show them together. */
   batchId?: string;
+  /** The installer's own name for the device, when one was given. */
+  label?: string;
 }
 
 /** One run being recorded. Each call is written as it happens; secrets are masked before they are. */
 export interface RunLog {
   /** A step (scan, connect, a write, a read, a publish, an answer) and how it went. */
   step(name: string, outcome: "ok" | "failed", detail?: string): void;
-  /** A value the device answered. */
+  /** A value written to the device or answered by it. */
   value(key: string, value: string): void;
+  /** The name the device advertised, once known. */
+  name?(name: string): void;
   end(outcome: "Succeeded" | "Failed", message: string): void;
 }
 

@@ -28,9 +28,24 @@ const FAILED_STEP: Readonly<Record<ExchangeFailure["kind"], string>> = {
 };
 
 /** The key a query asks for and the value in its answer, which may or may not repeat the key. */
-function answeredValue(query: string, answer: string): [string, string] {
+export function answeredValue(query: string, answer: string): [string, string] {
   const key = parameterKey(query.startsWith("get:") ? query.slice(4) : query);
   return [key, answer.startsWith(`${key}:`) ? answer.slice(key.length + 1) : answer];
+}
+
+/** The key and value a parameter message writes ("network_ip:10.20.30.41"); the value may hold ":". */
+export function writtenValue(message: string): [string, string] | undefined {
+  const at = message.indexOf(":");
+  return at <= 0 ? undefined : [message.slice(0, at), message.slice(at + 1)];
+}
+
+/** Notes the names a scan's entries advertise, and records the matched device's one. */
+export function advertisedNames(): (s: ExchangeStep, log: RunLog) => void {
+  const names = new Map<string, string>();
+  return (s, log) => {
+    if (s.step === "looked") names.set(s.entry.id, s.entry.name);
+    else if (s.step === "matched") log.name?.(names.get(s.deviceId) ?? "");
+  };
 }
 
 /**
@@ -45,12 +60,14 @@ export function bleRecorder(
 ): (s: ExchangeStep) => void {
   let read = 0;
   let run: RunLog | undefined;
+  const names = advertisedNames();
   return (s) => {
     // The run is opened by its first step after "begun", which follows at once: a refusal
     // before any device is named is no run of a device.
     if (s.step === "begun" || (s.step === "refused" && fields.bleMacField === "")) return;
     run ??= begin();
     const log = run;
+    names(s, log);
     switch (s.step) {
       case "refused":
         log.step("saved configuration", "failed", "none selected");
@@ -69,9 +86,12 @@ export function bleRecorder(
         log.step("write", "ok", code === "restdevice" ? "reboot command" : "erase command");
         log.end("Succeeded", `${BLE_OPERATIONS[code]} sent to ${s.deviceId}`);
         return;
-      case "sent":
+      case "sent": {
         log.step("write", "ok", shownMessage(s.message));
+        const written = s.code === "setconfig" ? writtenValue(s.message) : undefined;
+        if (written) log.value(written[0], written[1]);
         return;
+      }
       case "answered": {
         const [key, value] = answeredValue(s.query, s.answer);
         read += 1;

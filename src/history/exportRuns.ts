@@ -79,3 +79,63 @@ export function runsJson(runs: readonly RecordedRun[], detail: RunDetail, export
   }));
   return `${JSON.stringify({ format: HISTORY_EXPORT_FORMAT, version: 1, exportedAt, runs: runsOut }, null, 2)}\n`;
 }
+
+/** What a CSV file starts with, so a spreadsheet reads it as UTF-8 ("••••••", "Süd"). */
+export const CSV_BOM = "\uFEFF";
+
+/** A stored time in local time with its offset from UTC, e.g. "2026-12-19T14:03:22+01:00". */
+export function localTimeWithOffset(iso: string): string {
+  const d = new Date(iso);
+  if (iso === "" || Number.isNaN(d.getTime())) return iso;
+  const p = (n: number) => String(n).padStart(2, "0");
+  const east = -d.getTimezoneOffset();
+  const offset = `${east < 0 ? "-" : "+"}${p(Math.trunc(Math.abs(east) / 60))}:${p(Math.abs(east) % 60)}`;
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}${offset}`;
+}
+
+const PER_DEVICE_COLUMNS = [
+  "time",
+  "device",
+  "label",
+  "configuration",
+  "operation",
+  "outcome",
+  "failedStep",
+  "reason",
+] as const;
+
+/**
+ * One row per device run, then one column per key recorded (written or read) over all the runs,
+ * in the order the keys first appear; a key recorded twice in one run shows its last value.
+ */
+export function runsPerDeviceCsv(runs: readonly RecordedRun[], detail: RunDetail): string {
+  const keys = new Map<string, number>();
+  const valuesByRun = new Map<number, Map<string, string>>();
+  for (const v of detail.values) {
+    if (!keys.has(v.key)) keys.set(v.key, keys.size);
+    const values = valuesByRun.get(v.runId) ?? new Map<string, string>();
+    values.set(v.key, v.value);
+    valuesByRun.set(v.runId, values);
+  }
+  const lastFailed = new Map<number, RunDetail["steps"][number]>();
+  for (const s of detail.steps) if (s.outcome === "failed") lastFailed.set(s.runId, s);
+  const keyList = [...keys.keys()];
+  const lines = [[...PER_DEVICE_COLUMNS, ...keyList].map(csvField).join(",")];
+  for (const r of runs) {
+    const failed = r.outcome === "Failed" ? lastFailed.get(r.id) : undefined;
+    const values = valuesByRun.get(r.id);
+    const cells = [
+      localTimeWithOffset(r.startedAt),
+      r.deviceName ? `${r.deviceName} (${r.device})` : r.device,
+      r.label ?? "",
+      r.configName,
+      r.operation,
+      r.outcome || "Running",
+      failed?.name ?? "",
+      r.outcome === "Failed" ? failed?.detail || r.message : "",
+      ...keyList.map((k) => values?.get(k) ?? ""),
+    ];
+    lines.push(cells.map(csvField).join(","));
+  }
+  return `${lines.join("\r\n")}\r\n`;
+}

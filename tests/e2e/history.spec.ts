@@ -13,6 +13,7 @@ import {
   type,
 } from "./support";
 
+const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 const WIFI_SECRET = "Wifi$ecret:1@x";
 const MQTT_SECRET = "mq=Secret@2";
 
@@ -80,12 +81,17 @@ test("a read run is in the history after the app ended and started again, its pa
     page.on("download", (d) => downloads.push(d));
     await page.getByRole("button", { name: "Export" }).click();
     await expect.poll(() => downloads.length).toBe(2);
-    const [json, csv] = await Promise.all(
-      downloads.map(async (d) => ({
+    // Read as a spreadsheet reads a CSV: its UTF-8 byte-order mark says how, and is no cell.
+    const read = async (d: import("@playwright/test").Download) => {
+      const bytes = readFileSync(await d.path());
+      return {
         name: d.suggestedFilename(),
-        text: readFileSync(await d.path(), "utf8"),
-      })),
-    );
+        bom: bytes.subarray(0, 3).equals(UTF8_BOM),
+        text: new TextDecoder().decode(bytes),
+      };
+    };
+    const [json, csv] = await Promise.all(downloads.map(read));
+    expect([json.bom, csv.bom]).toEqual([false, true]);
     expect(json.name).toMatch(/^run-history-.*\.json$/);
     expect(csv.name).toMatch(/^run-history-.*\.csv$/);
     const exported = JSON.parse(json.text) as {
@@ -107,6 +113,45 @@ test("a read run is in the history after the app ended and started again, its pa
     for (const text of [json.text, csv.text, readFileSync(`${dataDir}/history.db`, "latin1")]) {
       expect(text).not.toContain("ecret");
     }
+
+    // The run is found by the name its device advertised, and by its outcome and local day.
+    const search = page.getByTestId("history-search").locator("input");
+    const day = await page.evaluate(() => {
+      const d = new Date();
+      const p = (n: number) => String(n).padStart(2, "0");
+      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+    });
+    for (const text of [KX_1A2B.name.toLowerCase(), "succeeded", day]) {
+      await search.fill(text);
+      await expect(list).toHaveCount(1);
+    }
+    await search.fill("");
+    await page
+      .getByTestId("history-outcome-filter")
+      .locator("ion-segment-button", { hasText: "Failed" })
+      .click();
+    await expect(list).toHaveCount(0);
+    await expect(page.getByText("No runs recorded.")).toBeVisible();
+    await page
+      .getByTestId("history-outcome-filter")
+      .locator("ion-segment-button", { hasText: "All" })
+      .click();
+    await expect(list).toHaveCount(1);
+
+    await page.getByRole("button", { name: "Per-Device Report" }).click();
+    await expect.poll(() => downloads.length).toBe(3);
+    const report = await read(downloads[2]);
+    expect(report.name).toMatch(/^run-report-.*\.csv$/);
+    expect(report.bom).toBe(true);
+    const [header, row] = report.text.trimEnd().split("\r\n");
+    expect(header.startsWith("time,device,label,configuration,operation,outcome,failedStep,reason,")).toBe(
+      true,
+    );
+    expect(header.split(",")).toEqual(expect.arrayContaining(["ssid_name", "mode", "ssid_password"]));
+    expect(row).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2},/);
+    expect(row).toContain(`${KX_1A2B.name} (${KX_1A2B.id})`);
+    expect(row).toContain("••••••");
+    expect(report.text).not.toContain("ecret");
   } finally {
     await again.stop();
   }

@@ -11,6 +11,7 @@ import {
   damageProblem,
   isNewFile,
   jsonQuerySql,
+  migrationStatements,
   namedStatement,
   namedStore,
   openFailure,
@@ -181,6 +182,14 @@ export class SqliteHost {
         // A damaged file is reported before anything can write to it.
         const problem = damageProblem(db.prepare(DAMAGE_CHECK).pluck().all() as string[]);
         if (problem) throw new Error(problem);
+        // An older file is brought up to date in place, all of it or nothing, keeping what it holds.
+        const upgrade = migrationStatements(def, Number(db.pragma("user_version", { simple: true })));
+        if (upgrade.length > 0) {
+          const upgraded = db;
+          upgraded.transaction(() => {
+            for (const statement of upgrade) upgraded.exec(statement);
+          })();
+        }
       }
       db.pragma("cache_size = -32000");
     } catch (err) {

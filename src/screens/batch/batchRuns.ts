@@ -1,8 +1,10 @@
 import { type ExchangeDeps as BleDeps, ConfigurationExchange } from "../../ble/ConfigurationExchange";
 import type { ExchangeFields } from "../../ble/fields";
-import { CONFIG_COMPLETE_MARKER, messageKey, shownAnswer, shownMessage } from "../../ble/protocol";
+import { CONFIG_COMPLETE_MARKER, messageKey, shownMessage } from "../../ble/protocol";
 import type { ExchangeFailure as BleFailure, ExchangeStep as BleStep } from "../../ble/steps";
+import { advertisedNames, answeredValue, writtenValue } from "../../history/bleRecorder";
 import type { RunLog } from "../../history/RunHistory";
+import { answerValue } from "../../history/remoteRecorder";
 import type { MqttClient } from "../../platform/mqtt";
 import { answerLine, maskSecrets } from "../../remote/answers";
 import {
@@ -141,13 +143,17 @@ export function runBleDevice(
       const text = bleStepText(s);
       if (text !== undefined) report.step(text);
     };
+    const names = advertisedNames();
     const record = (s: BleStep) => {
+      names(s, report.log);
       const name = bleHistoryStep(s);
       if (name !== undefined) report.log.step(name, "ok");
+      // The values as a single run records them: each written one, and each answered one.
+      const written = s.step === "sent" && s.code === "setconfig" ? writtenValue(s.message) : undefined;
+      if (written) report.log.value(written[0], written[1]);
       const success = ended(s);
       if (success !== undefined) report.log.end("Succeeded", success);
-      else if (s.step === "answered")
-        report.log.value(messageKey(s.query.replace(/^get:/, "")), shownAnswer(s.query, s.answer));
+      else if (s.step === "answered") report.log.value(...answeredValue(s.query, s.answer));
       else if (s.step === "refused") report.log.end("Failed", "No saved configuration chosen");
       else if (s.step === "failed") {
         const { failedStep, reason } = failure(s);
@@ -273,7 +279,10 @@ export function runRemoteDevice(
           break;
         case "answered":
           report.log.step(`answer ${s.done} of ${s.total}`, "ok");
-          if (operation === "read") {
+          if (operation === "write") {
+            const kv = answerValue(s.text);
+            if (kv) report.log.value(kv[0], kv[1]);
+          } else if (operation === "read") {
             const line = answerLine(s.text);
             const eq = line.indexOf("=");
             report.log.value(

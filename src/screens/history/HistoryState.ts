@@ -1,19 +1,46 @@
 import type { AppServices } from "../../app";
+import type { DropDownEntry } from "../../choices";
 import { errorText } from "../../common/errorText";
 import { ScreenState } from "../../common/ScreenState";
-import { runsCsv, runsJson } from "../../history/exportRuns";
-import type { RecordedRun, RunDetail } from "../../history/HistoryStore";
+import { CSV_BOM, runsCsv, runsJson, runsPerDeviceCsv } from "../../history/exportRuns";
+import type { RecordedBatch, RecordedRun, RunDetail, RunFilter } from "../../history/HistoryStore";
+import type { RunOutcome } from "../../history/RunHistory";
 
 /** What the history screen reads: the runs found by a search and the details of one or all. */
 export interface RunRecords {
-  listRuns(search: string): Promise<RecordedRun[]>;
+  listRuns(search: string | RunFilter, limit?: number): Promise<RecordedRun[]>;
   runDetail(runId: number): Promise<RunDetail>;
-  detailsOf(search: string): Promise<RunDetail>;
+  detailsOf(search: string | RunFilter, limit?: number): Promise<RunDetail>;
+  /** The batches recorded, newest first, for the batch filter. */
+  batches?(): Promise<RecordedBatch[]>;
+}
+
+/** The most runs the per-device report holds, newest first: a site's commissioning, not only the list shown. */
+export const REPORT_RUNS_LIMIT = 10_000;
+
+/** The outcome filter's choices; "" is any outcome. */
+export const OUTCOME_FILTERS: readonly (RunOutcome | "")[] = ["", "Succeeded", "Failed", "Interrupted"];
+
+/** A run unchanged since the last answer keeps its object, so its row is not drawn again. */
+function sameRun(a: RecordedRun, b: RecordedRun): boolean {
+  return (
+    a.id === b.id &&
+    a.outcome === b.outcome &&
+    a.endedAt === b.endedAt &&
+    a.message === b.message &&
+    a.deviceName === b.deviceName &&
+    a.label === b.label
+  );
 }
 
 /** The run history screen: runs newest first, filtered as the installer types, one opened at a time. */
 export class HistoryState extends ScreenState {
   search = "";
+  outcome: RunOutcome | "" = "";
+  /** The batch whose runs are listed; "" for all runs. */
+  batchId = "";
+  /** The batch filter's entries: all runs, then each batch recorded. */
+  batchItems: DropDownEntry[] = [{ value: "", label: "All runs" }];
   runs: RecordedRun[] = [];
   loading = false;
   /** The run opened, with its steps and values once read. */
@@ -34,6 +61,7 @@ export class HistoryState extends ScreenState {
     if (this.started) return;
     this.started = true;
     void this.reload();
+    void this.loadBatches();
   }
 
   setSearch(text: string): void {
@@ -41,14 +69,57 @@ export class HistoryState extends ScreenState {
     void this.reload();
   }
 
+  setOutcome(outcome: RunOutcome | ""): void {
+    if (!OUTCOME_FILTERS.includes(outcome) || outcome === this.outcome) return;
+    this.outcome = outcome;
+    void this.reload();
+  }
+
+  setBatch(batchId: string): void {
+    if (batchId === this.batchId) return;
+    this.batchId = batchId;
+    void this.reload();
+  }
+
+  /** A tap on the batch filter: its entries read again, so a batch run since is offered. */
+  batchTapped(): void {
+    void this.loadBatches();
+  }
+
+  /** What the list and the exports hold. */
+  get filter(): RunFilter {
+    return { text: this.search, outcome: this.outcome, batchId: this.batchId };
+  }
+
+  private async loadBatches(): Promise<void> {
+    if (!this.records.batches) return;
+    try {
+      const batches = await this.records.batches();
+      this.batchItems = [
+        { value: "", label: "All runs" },
+        ...batches.map((b) => ({
+          value: b.batchId,
+          label: `Batch of ${shownTime(b.startedAt)} (${b.runs} ${b.runs === 1 ? "run" : "runs"})`,
+        })),
+      ];
+      this.redraw();
+    } catch {
+      // the list says why the history cannot be read
+    }
+  }
+
   async reload(): Promise<void> {
     const ask = ++this.asked;
     this.loading = true;
     this.redraw();
     try {
-      const runs = await this.records.listRuns(this.search);
+      const runs = await this.records.listRuns(this.filter);
       if (ask !== this.asked) return;
-      this.runs = runs;
+      const before = new Map(this.runs.map((r) => [r.id, r]));
+      this.runs = runs.map((r) => {
+        const was = before.get(r.id);
+        return was && sameRun(was, r) ? was : r;
+      });
       this.problem = "";
     } catch (err) {
       if (ask !== this.asked) return;
@@ -78,7 +149,7 @@ export class HistoryState extends ScreenState {
 
   /** Saves the runs shown, with their steps and values, as JSON and as CSV. */
   async exportShown(): Promise<void> {
-    const search = this.search;
+    const search = this.filter;
     try {
       const [runs, detail] = await Promise.all([
         this.records.listRuns(search),
@@ -96,7 +167,30 @@ export class HistoryState extends ScreenState {
         "application/json",
         runsJson(runs, detail, now.toISOString()),
       );
-      await files.save(`run-history-${stamp}.csv`, "text/csv", runsCsv(runs, detail));
+      await files.save(`run-history-${stamp}.csv`, "text/csv", CSV_BOM + runsCsv(runs, detail));
+    } catch (err) {
+      this.app.feedback.ui.notice("Export Failed", errorText(err));
+    }
+  }
+
+  /** Saves the runs shown as a report: one row per device run, one column per key it wrote or read. */
+  async exportPerDevice(): Promise<void> {
+    const search = this.filter;
+    try {
+      const [runs, detail] = await Promise.all([
+        this.records.listRuns(search, REPORT_RUNS_LIMIT),
+        this.records.detailsOf(search, REPORT_RUNS_LIMIT),
+      ]);
+      if (runs.length === 0) {
+        this.app.feedback.ui.notice("Export", "There are no runs to export.");
+        return;
+      }
+      const stamp = new Date().toISOString().slice(0, 19).replaceAll(":", "-");
+      await this.app.platform.files.save(
+        `run-report-${stamp}.csv`,
+        "text/csv",
+        CSV_BOM + runsPerDeviceCsv(runs, detail),
+      );
     } catch (err) {
       this.app.feedback.ui.notice("Export Failed", errorText(err));
     }

@@ -1,13 +1,45 @@
 import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage } from "@ionic/react";
+import { memo, useMemo } from "react";
+import type { RecordedRun } from "../../history/HistoryStore";
+import type { RunOutcome } from "../../history/RunHistory";
 import { BackHeader } from "../../ui/BackHeader";
+import { DropDown } from "../../ui/DropDown";
 import { ListHeader } from "../../ui/ion/ListHeader";
 import { Note } from "../../ui/ion/Note";
 import { Searchbar } from "../../ui/ion/Searchbar";
+import { Segment } from "../../ui/ion/Segment";
+import { SegmentButton } from "../../ui/ion/SegmentButton";
 import { useScreenState } from "../../ui/useScreenState";
-import { type HistoryState, shownTime, valueLine } from "./HistoryState";
+import { type HistoryState, OUTCOME_FILTERS, shownTime, valueLine } from "./HistoryState";
 
 /** The outcome as listed; a run still under way has none yet. */
 const outcomeText = (outcome: string) => outcome || "Running";
+
+/** The segment's value for any outcome: a segment takes "" for none chosen. */
+const ANY_OUTCOME = "any";
+
+/** The device as listed: its address or subscriber, then its name and label when known. */
+const deviceText = (run: RecordedRun) =>
+  [run.device, run.deviceName, run.label].filter((part) => part !== undefined && part !== "").join(" · ");
+
+/**
+ * One listed run. A keystroke redraws the screen while the list it shows is unchanged; a row
+ * whose run is the same object is not drawn again.
+ */
+const RunRow = memo(function RunRow({ run, onOpen }: { run: RecordedRun; onOpen(run: RecordedRun): void }) {
+  return (
+    <IonItem button detail={false} onClick={() => onOpen(run)}>
+      <IonLabel className="ion-text-wrap">
+        <h3>{run.operation}</h3>
+        <p>{deviceText(run)}</p>
+        <p>{shownTime(run.startedAt)}</p>
+      </IonLabel>
+      <Note slot="end" data-testid="history-outcome">
+        {outcomeText(run.outcome)}
+      </Note>
+    </IonItem>
+  );
+});
 
 /** Recorded runs, newest first; a tapped run shows its steps and the values read. */
 export function HistoryPage({ state }: { state: HistoryState }) {
@@ -16,6 +48,8 @@ export function HistoryPage({ state }: { state: HistoryState }) {
     (st) => st.start(),
   );
   const opened = s.opened;
+  // One function for every row and redraw, so an unchanged row stays as drawn.
+  const onOpen = useOpen(state);
   return (
     <IonPage>
       <BackHeader title="Run History" />
@@ -28,7 +62,7 @@ export function HistoryPage({ state }: { state: HistoryState }) {
                   {opened.run.operation} · {outcomeText(opened.run.outcome)}
                 </h2>
                 <p>{shownTime(opened.run.startedAt)}</p>
-                <p>{opened.run.device}</p>
+                <p>{deviceText(opened.run)}</p>
                 {opened.run.configName !== "" && (
                   <p>
                     {opened.run.configId}|{opened.run.configName}
@@ -77,12 +111,43 @@ export function HistoryPage({ state }: { state: HistoryState }) {
               value={s.search}
               debounce={0}
               placeholder="Search runs"
-              aria-label="Search runs by device, configuration or operation"
+              aria-label="Search runs by device, name, configuration, operation, outcome or day"
               data-testid="history-search"
               onionInput={(e) => s.setSearch(String(e.detail.value ?? ""))}
             />
+            <Segment
+              value={s.outcome || ANY_OUTCOME}
+              data-testid="history-outcome-filter"
+              onionChange={(e) => {
+                const value = String(e.detail.value ?? ANY_OUTCOME);
+                s.setOutcome(value === ANY_OUTCOME ? "" : (value as RunOutcome));
+              }}
+            >
+              {OUTCOME_FILTERS.map((outcome) => (
+                <SegmentButton key={outcome} value={outcome || ANY_OUTCOME}>
+                  <IonLabel>{outcome || "All"}</IonLabel>
+                </SegmentButton>
+              ))}
+            </Segment>
+            <DropDown
+              items={s.batchItems}
+              value={s.batchId}
+              placeholder="All runs"
+              ariaLabel="Runs of a batch"
+              testId="history-batch-filter"
+              onTap={() => s.batchTapped()}
+              onChoose={(value) => s.setBatch(value)}
+            />
             <IonButton expand="block" className="ion-margin-horizontal" onClick={() => void s.exportShown()}>
               Export
+            </IonButton>
+            <IonButton
+              expand="block"
+              fill="outline"
+              className="ion-margin-horizontal"
+              onClick={() => void s.exportPerDevice()}
+            >
+              Per-Device Report
             </IonButton>
             {s.problem !== "" && <p className="ion-padding">{s.problem}</p>}
             {s.problem === "" && !s.loading && s.runs.length === 0 && (
@@ -90,16 +155,7 @@ export function HistoryPage({ state }: { state: HistoryState }) {
             )}
             <IonList data-testid="history-list">
               {s.runs.map((run) => (
-                <IonItem key={run.id} button detail={false} onClick={() => void s.open(run)}>
-                  <IonLabel className="ion-text-wrap">
-                    <h3>{run.operation}</h3>
-                    <p>{run.device}</p>
-                    <p>{shownTime(run.startedAt)}</p>
-                  </IonLabel>
-                  <Note slot="end" data-testid="history-outcome">
-                    {outcomeText(run.outcome)}
-                  </Note>
-                </IonItem>
+                <RunRow key={run.id} run={run} onOpen={onOpen} />
               ))}
             </IonList>
           </>
@@ -107,4 +163,8 @@ export function HistoryPage({ state }: { state: HistoryState }) {
       </IonContent>
     </IonPage>
   );
+}
+
+function useOpen(state: HistoryState): (run: RecordedRun) => void {
+  return useMemo(() => (run: RecordedRun) => void state.open(run), [state]);
 }

@@ -203,3 +203,30 @@ describe("no secret in the history's file or its exports", () => {
     expect(json).toContain("unit 2.4.1");
   });
 });
+
+describe("every path records the values it wrote and read as key=value", () => {
+  // The simulated BLE device holds what it was written; the fake remote device answers "v" to a read.
+  const wrote = ["ssid_name=field-net", "network_ip=10.0.0.5", "mode=eco", "admin_password=••••••"];
+  const remoteRead = ["ssid_name=v", "mode=v", "psk=••••••"];
+  const paths: [string, () => Promise<void>, string, string[]][] = [
+    ["single BLE set", () => bleRun("setconfig"), "Set Saved Config", wrote],
+    ["single BLE get", () => bleRun("getconfig"), "Get Device Config", wrote],
+    ["single remote write", () => remoteRun((s) => s.sendConfig(TOPIC)), "Set Saved Config", wrote],
+    ["single remote read", () => remoteRun((s) => s.getConfig(TOPIC)), "Get Device Config", remoteRead],
+    ["batch BLE write", () => batchRun("ble", "write"), "Set Saved Config", wrote],
+    ["batch BLE read", () => batchRun("ble", "read"), "Get Device Config", wrote],
+    ["batch remote write", () => batchRun("remote", "write"), "Set Saved Config", wrote],
+    ["batch remote read", () => batchRun("remote", "read"), "Get Device Config", remoteRead],
+  ];
+  it.each(paths)("%s", async (path, run, operation, expected) => {
+    // A BLE read finds what an earlier write left on the device.
+    if (path.includes("BLE get") || path.includes("BLE read")) await bleRun("setconfig");
+    await run();
+    await store.flushed();
+    const [latest] = await store.listRuns("");
+    expect(latest).toMatchObject({ operation, outcome: "Succeeded" });
+    const lines = (await store.runDetail(latest.id)).values.map((v) => `${v.key}=${v.value}`);
+    expect(lines).toEqual(expect.arrayContaining(expected));
+    expect(lines.join("\n")).not.toMatch(/hunter2|wifiFIRST/);
+  });
+});
