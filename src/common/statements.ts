@@ -116,10 +116,29 @@ export const HISTORY_STATEMENTS = {
     kind: "query",
     params: 1,
   },
+  insertBatch: {
+    sql: "INSERT OR IGNORE INTO batches (id, startedAt, transport, operation, configId, configName, devices) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    kind: "run",
+    params: 7,
+  },
+  endBatch: {
+    sql: "UPDATE batches SET devices = ?, succeeded = ?, failed = ?, notRun = ?, endedAt = ? WHERE id = ?",
+    kind: "run",
+    params: 6,
+  },
+  lastBatch: {
+    sql: "SELECT id, startedAt, transport, operation, configId, configName, devices, succeeded, failed, notRun, endedAt FROM batches ORDER BY rowid DESC LIMIT 1",
+    kind: "query",
+    params: 0,
+  },
   begin: { sql: "BEGIN IMMEDIATE", kind: "run", params: 0, control: true },
   commit: { sql: "COMMIT", kind: "run", params: 0, control: true },
   rollback: { sql: "ROLLBACK", kind: "run", params: 0, control: true },
 } as const satisfies Record<string, StatementDef>;
+
+/** The batches of the run history: one row each, its devices (and their own values) as JSON. */
+const CREATE_BATCHES =
+  "CREATE TABLE batches (id TEXT PRIMARY KEY, startedAt TEXT NOT NULL, transport TEXT NOT NULL, operation TEXT NOT NULL, configId TEXT NOT NULL, configName TEXT NOT NULL, devices TEXT NOT NULL, succeeded INTEGER, failed INTEGER, notRun INTEGER, endedAt TEXT);";
 
 export type ConfigurationStatement = keyof typeof CONFIGURATION_STATEMENTS;
 export type HistoryStatement = keyof typeof HISTORY_STATEMENTS;
@@ -138,6 +157,8 @@ export interface StoreDef {
   readonly version: number;
   /** Run in order, only when the file is created. */
   readonly create: readonly string[];
+  /** What brings a file of an older version up to each later one, by the version it reaches. */
+  readonly migrations?: Readonly<Record<number, readonly string[]>>;
   /** Reads every sealed value, so whoever holds the key can tell at open whether it fits. */
   readonly sealedValues?: string;
   readonly statements: Readonly<Record<string, StatementDef>>;
@@ -160,7 +181,7 @@ export const STORES = {
     // Every write of a run goes here while the host serves everything else: a held lock must
     // cost it a moment, not seconds. The page keeps the records and tries again later.
     busyTimeoutMs: 100,
-    version: 1,
+    version: 2,
     create: [
       "CREATE TABLE runs (id INTEGER PRIMARY KEY AUTOINCREMENT, startedAt TEXT NOT NULL, operation TEXT NOT NULL, device TEXT NOT NULL, configId TEXT NOT NULL, configName TEXT NOT NULL, batchId TEXT, outcome TEXT, message TEXT NOT NULL DEFAULT '', endedAt TEXT, ended INTEGER NOT NULL DEFAULT 0);",
       "CREATE TABLE steps (id INTEGER PRIMARY KEY AUTOINCREMENT, runId INTEGER NOT NULL, at TEXT NOT NULL, name TEXT NOT NULL, outcome TEXT NOT NULL, detail TEXT NOT NULL DEFAULT '');",
@@ -168,7 +189,9 @@ export const STORES = {
       "CREATE INDEX steps_run ON steps (runId);",
       "CREATE INDEX run_values_run ON run_values (runId);",
       "CREATE INDEX runs_open ON runs (ended);",
+      CREATE_BATCHES,
     ],
+    migrations: { 2: [CREATE_BATCHES] },
     statements: HISTORY_STATEMENTS,
   },
 } as const satisfies Record<string, StoreDef>;

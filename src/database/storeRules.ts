@@ -90,6 +90,18 @@ export function creationStatements(store: StoreDef): string[] {
   return [...store.create, `PRAGMA user_version = ${Math.trunc(store.version)}`];
 }
 
+/**
+ * What brings a file written at `fileVersion` up to the store's version, in order, ending with the
+ * new version; nothing for a file that is current or newer.
+ */
+export function migrationStatements(store: StoreDef, fileVersion: number): string[] {
+  if (fileVersion >= store.version) return [];
+  const steps: string[] = [];
+  for (let v = fileVersion + 1; v <= store.version; v++) steps.push(...(store.migrations?.[v] ?? []));
+  // A file of a version without steps of its own (one another program made) is left as it is.
+  return steps.length === 0 ? [] : [...steps, `PRAGMA user_version = ${Math.trunc(store.version)}`];
+}
+
 /** Run on a file that is not new, before anything can write to it; one text per row. */
 export const DAMAGE_CHECK = "PRAGMA quick_check";
 

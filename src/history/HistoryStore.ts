@@ -1,5 +1,6 @@
 import { errorText } from "../common/errorText";
 import type { HistoryStatement } from "../common/statements";
+import { isSecretKey } from "../deviceText";
 import type { Platform } from "../platform";
 import {
   type BatchStatement,
@@ -8,7 +9,16 @@ import {
   type SqliteDatabase,
   type SqlValue,
 } from "../platform/sqlite";
-import type { RunHistory, RunLog, RunOutcome, RunStart } from "./RunHistory";
+import type {
+  BatchDeviceRecord,
+  BatchLog,
+  BatchStart,
+  RecordedBatch,
+  RunHistory,
+  RunLog,
+  RunOutcome,
+  RunStart,
+} from "./RunHistory";
 import { maskRecorded, maskRecordedValue } from "./recordText";
 
 export const DEFAULT_HISTORY_MAX_RUNS = 2000;
@@ -103,6 +113,56 @@ const toValue = (r: Row): RecordedValue => ({
   key: text(r.key),
   value: text(r.value),
 });
+
+/** A batch's devices as the record keeps them: a secret value is left out, never written. */
+function batchDevicesText(devices: readonly BatchDeviceRecord[]): string {
+  return JSON.stringify(
+    devices.map((d) => ({
+      ...d,
+      values: Object.fromEntries(Object.entries(d.values).filter(([key]) => !isSecretKey(key))),
+    })),
+  );
+}
+
+function batchDevicesOf(v: SqlValue | undefined): BatchDeviceRecord[] {
+  try {
+    const parsed: unknown = JSON.parse(text(v));
+    if (!Array.isArray(parsed)) return [];
+    return parsed.flatMap((d: unknown) => {
+      if (typeof d !== "object" || d === null) return [];
+      const r = d as Record<string, unknown>;
+      if (typeof r.device !== "string") return [];
+      const values: Record<string, string> = {};
+      if (typeof r.values === "object" && r.values !== null)
+        for (const [k, value] of Object.entries(r.values)) if (typeof value === "string") values[k] = value;
+      const status = r.status === "done" || r.status === "failed" ? r.status : "waiting";
+      return [{ device: r.device, label: typeof r.label === "string" ? r.label : "", values, status }];
+    });
+  } catch {
+    return [];
+  }
+}
+
+const countOf = (v: SqlValue | undefined): number | undefined =>
+  v === null || v === undefined ? undefined : Number(v);
+
+function toBatch(r: Row): RecordedBatch {
+  const transport = r.transport === "remote" ? "remote" : "ble";
+  const operation = r.operation === "read" || r.operation === "reboot" ? r.operation : "write";
+  return {
+    id: text(r.id),
+    startedAt: text(r.startedAt),
+    transport,
+    operation,
+    configId: text(r.configId),
+    configName: text(r.configName),
+    devices: batchDevicesOf(r.devices),
+    succeeded: countOf(r.succeeded),
+    failed: countOf(r.failed),
+    notRun: countOf(r.notRun),
+    endedAt: text(r.endedAt),
+  };
+}
 
 export type HistoryPlatform = Pick<Platform, "sqlite" | "settings" | "debugLog">;
 
@@ -272,6 +332,36 @@ export class HistoryStore implements RunHistory {
     };
   }
 
+  /** A batch's own record; queued as the runs' are, needing no run's id. */
+  beginBatch(batch: BatchStart): BatchLog {
+    const owner: OpenRun = { id: 0, steps: 0, values: 0, stepsDropped: 0, valuesDropped: 0, lost: false };
+    this.record(owner, "insertBatch", [
+      batch.id,
+      this.stamp(),
+      batch.transport,
+      batch.operation,
+      batch.configId,
+      batch.configName,
+      batchDevicesText(batch.devices),
+    ]);
+    return {
+      end: (end) =>
+        this.record(owner, "endBatch", [
+          batchDevicesText(end.devices),
+          end.succeeded,
+          end.failed,
+          end.notRun,
+          this.stamp(),
+          batch.id,
+        ]),
+    };
+  }
+
+  async lastBatch(): Promise<RecordedBatch | undefined> {
+    const [row] = await this.read("lastBatch", []);
+    return row === undefined ? undefined : toBatch(row);
+  }
+
   /** Runs newest first whose device, configuration name or operation holds `search`. */
   async listRuns(search: string, limit = LISTED_RUNS_LIMIT): Promise<RecordedRun[]> {
     const rows = await this.read("searchRuns", this.matchParams(search, limit));
@@ -337,7 +427,9 @@ export class HistoryStore implements RunHistory {
       return;
     }
     this.made += 1;
-    this.queue.push({ seq: this.made, run, statement, values: bound(values) });
+    // A batch's device list is JSON, which a cut would break; it holds no free text of a device's.
+    const whole = statement === "insertBatch" || statement === "endBatch";
+    this.queue.push({ seq: this.made, run, statement, values: whole ? values : bound(values) });
     this.schedule();
   }
 

@@ -10,6 +10,7 @@ import {
   damageProblem,
   isNewFile,
   jsonQuerySql,
+  migrationStatements,
   namedStatement,
   namedStore,
   openFailure,
@@ -175,6 +176,12 @@ export class SqliteHost {
         // A damaged file is reported before anything can write to it.
         const problem = damageProblem(db.prepare(DAMAGE_CHECK).pluck().all() as string[]);
         if (problem) throw new Error(problem);
+        const open = db;
+        const steps = migrationStatements(def, Number(open.pragma("user_version", { simple: true })));
+        if (steps.length > 0)
+          open.transaction(() => {
+            for (const statement of steps) open.exec(statement);
+          })();
       }
       db.pragma("cache_size = -32000");
     } catch (err) {
