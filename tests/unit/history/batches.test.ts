@@ -1,0 +1,61 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import { STORES } from "../../../src/common/statements";
+import { HistoryStore } from "../../../src/history/HistoryStore";
+import { nodePlatform } from "../../support/nodePlatform";
+
+/** The history file as the version before batches made it, holding one run. */
+function versionOneFile(dataDir: string): void {
+  const db = new Database(join(dataDir, "history.db"));
+  for (const sql of STORES.history.create.filter((s) => !s.includes("batches"))) db.exec(sql);
+  db.exec(
+    "INSERT INTO runs (startedAt, operation, device, configId, configName, ended) VALUES ('2026-12-19T08:00:00.000Z', 'Get Device Config', 'AA:BB:CC:DD:EE:01', '1', 'Site A', 1)",
+  );
+  db.pragma("user_version = 1");
+  db.close();
+}
+
+describe("batches in the run history", () => {
+  it("an older file gains the table in place, keeping its runs; a batch's devices come back whole", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "rrv-"));
+    versionOneFile(dataDir);
+    const p = nodePlatform(dataDir);
+    const history = new HistoryStore(p);
+    expect(await history.lastBatch()).toBeUndefined();
+    expect((await history.listRuns("")).map((r) => r.device)).toEqual(["AA:BB:CC:DD:EE:01"]);
+
+    // Longer than any one text a run's record keeps: the list must not be cut.
+    const devices = Array.from({ length: 40 }, (_, i) => ({
+      device: `site/unit-${i}`,
+      label: `Ünit ${i}`,
+      values: { network_ip: `10.0.0.${i + 1}`, mqtt_password: "never-kept", mode: "eco" },
+      status: "waiting" as const,
+    }));
+    const log = history.beginBatch({
+      id: "batch-1",
+      transport: "remote",
+      operation: "write",
+      configId: "1",
+      configName: "Site A",
+      devices,
+    });
+    log.end({ devices: devices.map((d) => ({ ...d, status: "done" })), succeeded: 40, failed: 0, notRun: 0 });
+    const batch = await history.lastBatch();
+    expect(batch).toMatchObject({ id: "batch-1", transport: "remote", operation: "write", succeeded: 40 });
+    expect(batch?.devices).toEqual(
+      devices.map((d) => ({
+        ...d,
+        values: { network_ip: d.values.network_ip, mode: "eco" },
+        status: "done",
+      })),
+    );
+
+    const file = new Database(join(dataDir, "history.db"), { readonly: true });
+    expect(file.pragma("user_version", { simple: true })).toBe(2);
+    expect(JSON.stringify(file.prepare("SELECT devices FROM batches").all())).not.toContain("never-kept");
+    file.close();
+  });
+});
