@@ -198,7 +198,9 @@ export function staticIpProblem(
   const isStatic = (d: BatchDevice) => (d.values.dhcp ?? stored.dhcp) !== "0";
   const statics = devices.filter(isStatic);
   const problems: string[] = [];
-  if (devices.length > 1) {
+  // Only an address can be shared: a blank or unusable one is the device's own problem, not a clash.
+  const storedIp = ipNumber(stored.network_ip) !== undefined;
+  if (devices.length > 1 && storedIp) {
     const without = statics.filter((d) => d.values.network_ip === undefined);
     if (without.length > 0)
       problems.push(
