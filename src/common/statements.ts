@@ -131,6 +131,11 @@ export const HISTORY_STATEMENTS = {
     kind: "query",
     params: 0,
   },
+  batchRuns: {
+    sql: "SELECT device, outcome FROM runs WHERE batchId = ? ORDER BY id",
+    kind: "query",
+    params: 1,
+  },
   begin: { sql: "BEGIN IMMEDIATE", kind: "run", params: 0, control: true },
   commit: { sql: "COMMIT", kind: "run", params: 0, control: true },
   rollback: { sql: "ROLLBACK", kind: "run", params: 0, control: true },

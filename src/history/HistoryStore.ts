@@ -1,6 +1,6 @@
 import { errorText } from "../common/errorText";
 import type { HistoryStatement } from "../common/statements";
-import { isSecretKey } from "../deviceText";
+import { isSecretKey, SECRET_MASK } from "../deviceText";
 import type { Platform } from "../platform";
 import {
   type BatchStatement,
@@ -114,12 +114,14 @@ const toValue = (r: Row): RecordedValue => ({
   value: text(r.value),
 });
 
-/** A batch's devices as the record keeps them: a secret value is left out, never written. */
+/** A batch's devices as the record keeps them: a secret value is masked, never written. */
 function batchDevicesText(devices: readonly BatchDeviceRecord[]): string {
   return JSON.stringify(
     devices.map((d) => ({
       ...d,
-      values: Object.fromEntries(Object.entries(d.values).filter(([key]) => !isSecretKey(key))),
+      values: Object.fromEntries(
+        Object.entries(d.values).map(([key, value]) => [key, isSecretKey(key) ? SECRET_MASK : value]),
+      ),
     })),
   );
 }
@@ -357,9 +359,27 @@ export class HistoryStore implements RunHistory {
     };
   }
 
+  /**
+   * The batch started last. One cut off with the app never told how its devices ended: their
+   * runs do (a remote run's device carries its broker after the name).
+   */
   async lastBatch(): Promise<RecordedBatch | undefined> {
     const [row] = await this.read("lastBatch", []);
-    return row === undefined ? undefined : toBatch(row);
+    if (row === undefined) return undefined;
+    const batch = toBatch(row);
+    if (batch.endedAt !== "") return batch;
+    const runs = await this.read("batchRuns", [batch.id]);
+    const ended = new Map<string, string>();
+    for (const r of runs) {
+      const device = text(r.device);
+      const cut = device.lastIndexOf(" (");
+      ended.set(batch.transport === "remote" && cut > 0 ? device.slice(0, cut) : device, text(r.outcome));
+    }
+    for (const d of batch.devices) {
+      const outcome = ended.get(d.device);
+      if (outcome !== undefined) d.status = outcome === "Succeeded" ? "done" : "failed";
+    }
+    return batch;
   }
 
   /** Runs newest first whose device, configuration name or operation holds `search`. */

@@ -79,6 +79,20 @@ export const OPERATIONS: Record<BatchTransport, BatchOperation[]> = {
   remote: ["write", "read", "reboot"],
 };
 
+/**
+ * The devices as the list box takes them: a plain list when none has a label or values, else a
+ * table, a tab between its cells; a secret (masked in the record) is left out.
+ */
+export function tableText(rows: readonly Pick<BatchRow, "device" | "label" | "values">[]): string {
+  const keys = [...new Set(rows.flatMap((r) => Object.keys(r.values)))].filter((k) => !isSecretKey(k));
+  const labelled = rows.some((r) => r.label !== "");
+  if (keys.length === 0 && !labelled) return rows.map((r) => r.device).join("\n");
+  const header = ["address", ...(labelled ? ["label"] : []), ...keys];
+  const line = (r: (typeof rows)[number]) =>
+    [r.device, ...(labelled ? [r.label] : []), ...keys.map((k) => r.values[k] ?? "")].join("\t");
+  return [header.join("\t"), ...rows.map(line)].join("\n");
+}
+
 /** The batch screen: one operation, one saved configuration and one password check for many devices. */
 export class _BatchConfigurationState extends ScreenState implements ScanFields {
   transport: BatchTransport = "ble";
@@ -426,6 +440,7 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
       status: d.status === "done" ? "done" : "failed",
       state: d.status === "done" ? "Done" : d.status === "failed" ? "Failed" : "Failed: not run",
     }));
+    this.devicesText = tableText(this.rows);
     this.saved = (await this.savedValues(selected)) ?? {};
     this.batchLog = {
       end: (end) =>
@@ -470,6 +485,17 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
     const choices = this.ran;
     const failed = this.rows.filter((r) => r.status === "failed");
     if (choices === undefined || failed.length === 0) return;
+    // A batch of an earlier start kept no secret of the table: sending the saved one instead would be wrong.
+    const masked = failed.filter((r) =>
+      Object.entries(r.values).some(([key, value]) => isSecretKey(key) && value === SECRET_MASK),
+    );
+    if (masked.length > 0) {
+      this.app.feedback.ui.notice(
+        "Invalid Devices",
+        `The table's passwords are not kept after the app closes. Paste the table again and press Start for ${masked.map((r) => r.device).join(", ")}.`,
+      );
+      return;
+    }
     if (!(await this.passwordRight(choices.transport))) return;
     await this.confirmed(
       choices,

@@ -48,7 +48,7 @@ describe("batches in the run history", () => {
     expect(batch?.devices).toEqual(
       devices.map((d) => ({
         ...d,
-        values: { network_ip: d.values.network_ip, mode: "eco" },
+        values: { ...d.values, mqtt_password: "••••••" },
         status: "done",
       })),
     );
@@ -57,5 +57,37 @@ describe("batches in the run history", () => {
     expect(file.pragma("user_version", { simple: true })).toBe(2);
     expect(JSON.stringify(file.prepare("SELECT devices FROM batches").all())).not.toContain("never-kept");
     file.close();
+  });
+
+  it("a batch cut off with the app takes each device's status from its runs", async () => {
+    const p = nodePlatform();
+    const history = new HistoryStore(p);
+    const devices = ["site/a", "site/b", "site/c"].map((device) => ({
+      device,
+      label: "",
+      values: {},
+      status: "waiting" as const,
+    }));
+    history.beginBatch({
+      id: "batch-9",
+      transport: "remote",
+      operation: "read",
+      configId: "1",
+      configName: "A",
+      devices,
+    });
+    const run = (device: string) =>
+      history.begin({
+        operation: "Get Device Config",
+        device: `${device} (127.0.0.1:1883)`,
+        configId: "1",
+        configName: "A",
+        batchId: "batch-9",
+      });
+    run("site/a").end("Succeeded", "Configuration read");
+    run("site/b").end("Failed", "No answer");
+    const batch = await history.lastBatch();
+    expect(batch?.devices.map((d) => d.status)).toEqual(["done", "failed", "waiting"]);
+    expect(batch?.succeeded).toBeUndefined();
   });
 });

@@ -166,8 +166,8 @@ describe("static addressing in a write batch", () => {
     expect((await history.listRuns("")).filter((r) => r.batchId === recorded?.id)).toHaveLength(count);
   });
 
-  it("a device's commands are its single run's with its own values; the record keeps no password", async () => {
-    const { p, app, batch, history } = await staticSetup(1);
+  it("a device's commands are its single run's with its own values; the record masks its password", async () => {
+    const { p, batch, history } = await staticSetup(1);
     batch.devicesText = `address,label,network_ip,ssid_password,mode,extra\n${addr(1)},Pump 1,10.1.1.1,own-pass,cold,1`;
     await finish(batch.start());
     // The same device from the home screen, its configuration holding the same values.
@@ -191,13 +191,12 @@ describe("static addressing in a write batch", () => {
     home.bleMacField = addr(1);
     await finish(home.ResetDeviceConfiguration("setconfig"), 10_000);
     expect(writesTo(p, addr(1))).toEqual(writesTo(single, addr(1)));
-    void app;
     const recorded = await history.lastBatch();
     expect(recorded?.devices).toEqual([
       {
         device: addr(1),
         label: "Pump 1",
-        values: { network_ip: "10.1.1.1", mode: "cold", extra: "1" },
+        values: { network_ip: "10.1.1.1", ssid_password: "••••••", mode: "cold", extra: "1" },
         status: "done",
       },
     ]);
@@ -267,6 +266,37 @@ describe("batch results after a restart", () => {
       expect(await history.lastBatch()).toMatchObject({ succeeded: 3, failed: 0, notRun: 0 });
     },
   );
+});
+
+describe("a batch of an earlier start", () => {
+  it("fills in its table; a retry of devices that had their own passwords asks for the table again", async () => {
+    const { p, batch, feedback, devices } = await staticSetup(2, { 2: { refuseWrite: { from: 3 } } });
+    batch.devicesText = `address\tlabel\tnetwork_ip\tssid_password\n${addr(1)}\tA\t10.1.1.1\tone\n${addr(2)}\tB\t10.1.1.2\ttwo`;
+    await finish(batch.start());
+    expect(feedback.events.at(-1)).toMatchObject({
+      message: expect.stringContaining("1 succeeded, 1 failed."),
+    });
+    devices[1].faults = {};
+    const feedback2 = fakeFeedback();
+    const app2 = { ...testApp(p, feedback2), history: new HistoryStore(p) };
+    await app2.objDB.initDB();
+    const next = new _BatchConfigurationState(app2);
+    await next.loadLastBatch();
+    expect(next.devicesText).toBe(
+      `address\tlabel\tnetwork_ip\n${addr(1)}\tA\t10.1.1.1\n${addr(2)}\tB\t10.1.1.2`,
+    );
+    next.passwordField = "8067";
+    const sent = p.bleSim.logLines.length;
+    await next.retryFailed();
+    expect(feedback2.events).toEqual([
+      {
+        kind: "notice",
+        title: "Invalid Devices",
+        message: `The table's passwords are not kept after the app closes. Paste the table again and press Start for ${addr(2)}.`,
+      },
+    ]);
+    expect(p.bleSim.logLines).toHaveLength(sent);
+  });
 });
 
 describe("a finished row", () => {
