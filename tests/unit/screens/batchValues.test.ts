@@ -123,9 +123,12 @@ describe("static addressing in a write batch", () => {
       undefined,
     ],
     [
-      "20 devices with a pasted table",
+      "20 devices with a pasted table, some in small letters",
       20,
-      { devicesText: `address;network_ip\n${ips20.map((ip, i) => `${addr(i + 1)};${ip}`).join("\n")}` },
+      // Every other address in small letters: the platform reports capitals, and both must match.
+      {
+        devicesText: `address;network_ip\n${ips20.map((ip, i) => `${i % 2 ? addr(i + 1).toLowerCase() : addr(i + 1)};${ip}`).join("\n")}`,
+      },
       ips20,
       undefined,
     ],
