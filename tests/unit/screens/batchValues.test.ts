@@ -5,6 +5,7 @@ import { _BatchConfigurationState } from "../../../src/screens/batch/BatchState"
 import { assignRange, parseDeviceLines } from "../../../src/screens/batch/batchLines";
 import { _MyHomePageState } from "../../../src/screens/home/HomeState";
 import { fakeFeedback } from "../../support/fakeFeedback";
+import { answeringDevice, FakeMqttService } from "../../support/fakeMqtt";
 import { type NodePlatform, nodePlatform } from "../../support/nodePlatform";
 import { sampleValues } from "../../support/storeFixture";
 import { testApp } from "../../support/testApp";
@@ -333,5 +334,47 @@ describe("a finished row", () => {
     });
     batch.toggleRow(first.device);
     expect(batch.expanded.has(first.device)).toBe(true);
+  });
+});
+
+describe("a remote write batch with a table", () => {
+  it("sends each device its own values after the one warning, and the history records the batch", async () => {
+    const p = nodePlatform();
+    const mqtt = new FakeMqttService();
+    mqtt.echo = true;
+    mqtt.device = answeringDevice();
+    const feedback = fakeFeedback();
+    const history = new HistoryStore(p);
+    const app = {
+      ...testApp({ ...p, mqtt, settings: { ...p.settings, ...mqtt.settings } }, feedback),
+      history,
+    };
+    const batch = new _BatchConfigurationState(app);
+    batch.transport = "remote";
+    batch.selectedSettings = await seeded(app, { IPAddressType: "1", ipAddress: "10.20.30.41" });
+    batch.passwordField = "5902";
+    batch.devicesText = "name,network_ip,mode\nsite/a,10.0.0.1,\nsite/b,10.0.0.2,cold";
+    const run = batch.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const warnings = feedback.events.filter((e) => e.kind === "confirm");
+    expect(warnings).toHaveLength(1);
+    if (warnings[0]?.kind === "confirm") warnings[0].yes();
+    await finish(run, 60_000);
+    const sent = (topic: string) =>
+      mqtt.clients[0].published.filter((m) => m.topic === topic).map((m) => m.text);
+    expect(sent("site/a").filter((c) => /^(network_ip|mode)=/.test(c))).toEqual([
+      "network_ip=10.0.0.1",
+      "mode=eco",
+    ]);
+    expect(sent("site/b").filter((c) => /^(network_ip|mode)=/.test(c))).toEqual([
+      "network_ip=10.0.0.2",
+      "mode=cold",
+    ]);
+    expect(sent("site/b").length).toBe(sent("site/a").length);
+    expect(await history.lastBatch()).toMatchObject({
+      transport: "remote",
+      operation: "write",
+      succeeded: 2,
+    });
   });
 });
