@@ -378,3 +378,27 @@ describe("a remote write batch with a table", () => {
     });
   });
 });
+
+describe("a device table from a file", () => {
+  it("takes the file's text without a spreadsheet's byte-order mark; a cancelled pick keeps the list, a refused one says why", async () => {
+    const { p, batch, feedback } = await staticSetup(1);
+    batch.devicesText = addr(1);
+    p.filesToOpen.push(
+      undefined,
+      { name: "site.csv", text: `\uFEFFaddress,network_ip\n${addr(1)},10.0.0.7` },
+      new Error("The file is larger than 4 MiB"),
+    );
+    await batch.readDeviceFile();
+    expect(batch.devicesText).toBe(addr(1));
+    await batch.readDeviceFile();
+    expect(batch.devicesText).toBe(`address,network_ip\n${addr(1)},10.0.0.7`);
+    expect(parseDeviceLines(batch.devicesText, "ble").entries[0].values).toEqual({ network_ip: "10.0.0.7" });
+    await batch.readDeviceFile();
+    expect(feedback.events.at(-1)).toEqual({
+      kind: "notice",
+      title: "File Not Read",
+      message: "The file is larger than 4 MiB",
+    });
+    expect(batch.devicesText).toBe(`address,network_ip\n${addr(1)},10.0.0.7`);
+  });
+});
