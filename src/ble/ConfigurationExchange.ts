@@ -2,6 +2,7 @@ import { choiceConfigId } from "../choices";
 import { errorText } from "../common/errorText";
 import { type BleTimeouts, DEFAULT_BLE_TIMEOUTS } from "../common/timeouts";
 import { settleWithin, sleep } from "../common/timing";
+import { customsWithValues, type DeviceValues, rowWithValues } from "../database/deviceValues";
 import type { ConfigReader } from "../database/types";
 import type { BleCharacteristic, BleClient, BleDeviceHandle, BleScanEntry } from "../platform/ble";
 import type { Row } from "../platform/sqlite";
@@ -30,6 +31,8 @@ export interface ExchangeDeps {
   /** Debug console; never given a message or an answer, which may carry passwords. */
   log(line: string): void;
   timeouts(): Promise<BleTimeouts>;
+  /** This device's own values in place of the configuration's; none for a single run. */
+  values?: DeviceValues;
 }
 
 /** The run's pause before it scans: the overlay gets on screen before the radio is busy. */
@@ -194,7 +197,8 @@ export class ConfigurationExchange {
     try {
       const rows = await store.getMainConfigSelected(this.configId, true);
       const customs = (await store.getCustomConfigSelected(this.configId)).map((r) => String(r.value ?? ""));
-      return { rows, customs };
+      const { values } = this.deps;
+      return { rows: rows.map((r) => rowWithValues(r, values)), customs: customsWithValues(customs, values) };
     } catch (err) {
       throw new Failed({ kind: "load", error: errorText(err) });
     }

@@ -158,10 +158,34 @@ export const HISTORY_STATEMENTS = {
     kind: "query",
     params: 1,
   },
+  insertBatch: {
+    sql: "INSERT OR IGNORE INTO batches (id, startedAt, transport, operation, configId, configName, devices) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    kind: "run",
+    params: 7,
+  },
+  endBatch: {
+    sql: "UPDATE batches SET devices = ?, succeeded = ?, failed = ?, notRun = ?, endedAt = ? WHERE id = ?",
+    kind: "run",
+    params: 6,
+  },
+  lastBatch: {
+    sql: "SELECT id, startedAt, transport, operation, configId, configName, devices, succeeded, failed, notRun, endedAt FROM batches ORDER BY rowid DESC LIMIT 1",
+    kind: "query",
+    params: 0,
+  },
+  batchRuns: {
+    sql: "SELECT device, outcome FROM runs WHERE batchId = ? ORDER BY id",
+    kind: "query",
+    params: 1,
+  },
   begin: { sql: "BEGIN IMMEDIATE", kind: "run", params: 0, control: true },
   commit: { sql: "COMMIT", kind: "run", params: 0, control: true },
   rollback: { sql: "ROLLBACK", kind: "run", params: 0, control: true },
 } as const satisfies Record<string, StatementDef>;
+
+/** The batches of the run history: one row each, its devices (and their own values) as JSON. */
+const CREATE_BATCHES =
+  "CREATE TABLE batches (id TEXT PRIMARY KEY, startedAt TEXT NOT NULL, transport TEXT NOT NULL, operation TEXT NOT NULL, configId TEXT NOT NULL, configName TEXT NOT NULL, devices TEXT NOT NULL, succeeded INTEGER, failed INTEGER, notRun INTEGER, endedAt TEXT);";
 
 export type ConfigurationStatement = keyof typeof CONFIGURATION_STATEMENTS;
 export type HistoryStatement = keyof typeof HISTORY_STATEMENTS;
@@ -216,8 +240,9 @@ export const STORES = {
       "CREATE INDEX run_values_run ON run_values (runId);",
       "CREATE INDEX runs_open ON runs (ended);",
       ...HISTORY_V2,
+      CREATE_BATCHES,
     ],
-    migrate: [HISTORY_V2],
+    migrate: [[...HISTORY_V2, CREATE_BATCHES]],
     statements: HISTORY_STATEMENTS,
   },
 } as const satisfies Record<string, StoreDef>;

@@ -1,5 +1,6 @@
 import { errorText } from "../common/errorText";
 import type { HistoryStatement } from "../common/statements";
+import { isSecretKey, SECRET_MASK } from "../deviceText";
 import type { Platform } from "../platform";
 import {
   type BatchStatement,
@@ -8,7 +9,16 @@ import {
   type SqliteDatabase,
   type SqlValue,
 } from "../platform/sqlite";
-import type { RunHistory, RunLog, RunOutcome, RunStart } from "./RunHistory";
+import type {
+  BatchDeviceRecord,
+  BatchLog,
+  BatchStart,
+  RecordedBatch,
+  RunHistory,
+  RunLog,
+  RunOutcome,
+  RunStart,
+} from "./RunHistory";
 import { maskRecorded, maskRecordedValue } from "./recordText";
 
 export const DEFAULT_HISTORY_MAX_RUNS = 2000;
@@ -76,7 +86,7 @@ export interface RunFilter {
 }
 
 /** A batch as the history's filter offers it. */
-export interface RecordedBatch {
+export interface ListedBatch {
   batchId: string;
   startedAt: string;
   runs: number;
@@ -152,6 +162,58 @@ const toValue = (r: Row): RecordedValue => ({
   key: text(r.key),
   value: text(r.value),
 });
+
+/** A batch's devices as the record keeps them: a secret value is masked, never written. */
+function batchDevicesText(devices: readonly BatchDeviceRecord[]): string {
+  return JSON.stringify(
+    devices.map((d) => ({
+      ...d,
+      values: Object.fromEntries(
+        Object.entries(d.values).map(([key, value]) => [key, isSecretKey(key) ? SECRET_MASK : value]),
+      ),
+    })),
+  );
+}
+
+function batchDevicesOf(v: SqlValue | undefined): BatchDeviceRecord[] {
+  try {
+    const parsed: unknown = JSON.parse(text(v));
+    if (!Array.isArray(parsed)) return [];
+    return parsed.flatMap((d: unknown) => {
+      if (typeof d !== "object" || d === null) return [];
+      const r = d as Record<string, unknown>;
+      if (typeof r.device !== "string") return [];
+      const values: Record<string, string> = {};
+      if (typeof r.values === "object" && r.values !== null)
+        for (const [k, value] of Object.entries(r.values)) if (typeof value === "string") values[k] = value;
+      const status = r.status === "done" || r.status === "failed" ? r.status : "waiting";
+      return [{ device: r.device, label: typeof r.label === "string" ? r.label : "", values, status }];
+    });
+  } catch {
+    return [];
+  }
+}
+
+const countOf = (v: SqlValue | undefined): number | undefined =>
+  v === null || v === undefined ? undefined : Number(v);
+
+function toBatch(r: Row): RecordedBatch {
+  const transport = r.transport === "remote" ? "remote" : "ble";
+  const operation = r.operation === "read" || r.operation === "reboot" ? r.operation : "write";
+  return {
+    id: text(r.id),
+    startedAt: text(r.startedAt),
+    transport,
+    operation,
+    configId: text(r.configId),
+    configName: text(r.configName),
+    devices: batchDevicesOf(r.devices),
+    succeeded: countOf(r.succeeded),
+    failed: countOf(r.failed),
+    notRun: countOf(r.notRun),
+    endedAt: text(r.endedAt),
+  };
+}
 
 export type HistoryPlatform = Pick<Platform, "sqlite" | "settings" | "debugLog">;
 
@@ -328,6 +390,54 @@ export class HistoryStore implements RunHistory {
     };
   }
 
+  /** A batch's own record; queued as the runs' are, needing no run's id. */
+  beginBatch(batch: BatchStart): BatchLog {
+    const owner: OpenRun = { id: 0, steps: 0, values: 0, stepsDropped: 0, valuesDropped: 0, lost: false };
+    this.record(owner, "insertBatch", [
+      batch.id,
+      this.stamp(),
+      batch.transport,
+      batch.operation,
+      batch.configId,
+      batch.configName,
+      batchDevicesText(batch.devices),
+    ]);
+    return {
+      end: (end) =>
+        this.record(owner, "endBatch", [
+          batchDevicesText(end.devices),
+          end.succeeded,
+          end.failed,
+          end.notRun,
+          this.stamp(),
+          batch.id,
+        ]),
+    };
+  }
+
+  /**
+   * The batch started last. One cut off with the app never told how its devices ended: their
+   * runs do (a remote run's device carries its broker after the name).
+   */
+  async lastBatch(): Promise<RecordedBatch | undefined> {
+    const [row] = await this.read("lastBatch", []);
+    if (row === undefined) return undefined;
+    const batch = toBatch(row);
+    if (batch.endedAt !== "") return batch;
+    const runs = await this.read("batchRuns", [batch.id]);
+    const ended = new Map<string, string>();
+    for (const r of runs) {
+      const device = text(r.device);
+      const cut = device.lastIndexOf(" (");
+      ended.set(batch.transport === "remote" && cut > 0 ? device.slice(0, cut) : device, text(r.outcome));
+    }
+    for (const d of batch.devices) {
+      const outcome = ended.get(d.device);
+      if (outcome !== undefined) d.status = outcome === "Succeeded" ? "done" : "failed";
+    }
+    return batch;
+  }
+
   /**
    * Runs newest first whose device, its name, label, configuration name, operation or outcome
    * holds the text, or that started on the local day (month, year) it names; of the filter's
@@ -357,7 +467,7 @@ export class HistoryStore implements RunHistory {
   }
 
   /** The batches recorded, newest first, for the filter. */
-  async batches(limit = 100): Promise<RecordedBatch[]> {
+  async batches(limit = 100): Promise<ListedBatch[]> {
     const rows = await this.read("runBatches", [limit]);
     return rows.map((r) => ({
       batchId: text(r.batchId),
@@ -410,7 +520,9 @@ export class HistoryStore implements RunHistory {
       return;
     }
     this.made += 1;
-    this.queue.push({ seq: this.made, run, statement, values: bound(values) });
+    // A batch's device list is JSON, which a cut would break; it holds no free text of a device's.
+    const whole = statement === "insertBatch" || statement === "endBatch";
+    this.queue.push({ seq: this.made, run, statement, values: whole ? values : bound(values) });
     this.schedule();
   }
 

@@ -26,9 +26,53 @@ export interface RunLog {
   end(outcome: "Succeeded" | "Failed", message: string): void;
 }
 
+/** One device of a batch as its record keeps it: no secret among its values. */
+export interface BatchDeviceRecord {
+  device: string;
+  label: string;
+  values: Record<string, string>;
+  /** How it ended; "waiting" when it was not run. */
+  status: "waiting" | "done" | "failed";
+}
+
+/** A batch as it starts: its id is the `batchId` its devices' runs carry. */
+export interface BatchStart {
+  id: string;
+  transport: "ble" | "remote";
+  operation: "write" | "read" | "reboot";
+  configId: string;
+  configName: string;
+  devices: BatchDeviceRecord[];
+}
+
+/** How a batch ended (or a retry of its failed devices did): every device's status, and the counts. */
+export interface BatchEnd {
+  devices: BatchDeviceRecord[];
+  succeeded: number;
+  failed: number;
+  notRun: number;
+}
+
+export interface BatchLog {
+  end(end: BatchEnd): void;
+}
+
+/** A batch as the history holds it; the counts are undefined while it never ended. */
+export interface RecordedBatch extends BatchStart {
+  startedAt: string;
+  endedAt: string;
+  succeeded?: number;
+  failed?: number;
+  notRun?: number;
+}
+
 /** The run history: every single-device and batch run records itself here. */
 export interface RunHistory {
   begin(run: RunStart): RunLog;
+  /** A batch, recorded as one whole beside its devices' runs. */
+  beginBatch?(batch: BatchStart): BatchLog;
+  /** The batch started last, if any. */
+  lastBatch?(): Promise<RecordedBatch | undefined>;
   /** Tells `listener` once that runs are not being recorded, and why (the file and the cause). */
   onProblem?(listener: (problem: string) => void): void;
 }

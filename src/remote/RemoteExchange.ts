@@ -1,6 +1,8 @@
 import { choiceConfigId } from "../choices";
 import { errorText } from "../common/errorText";
 import { sleep } from "../common/timing";
+import { customsWithValues, type DeviceValues, rowWithValues } from "../database/deviceValues";
+import { cellText } from "../database/parameters";
 import type { ConfigReader } from "../database/types";
 import type { MqttClient, MqttProtocol, MqttService } from "../platform/mqtt";
 import type { AppSettings } from "../platform/settings";
@@ -40,6 +42,8 @@ export interface ExchangeDeps {
   log(line: string): void;
   /** An open connection of a batch: the exchange uses it instead of opening its own. */
   shared?: SharedConnection;
+  /** This device's own values in place of the configuration's; none for a single run. */
+  values?: DeviceValues;
 }
 
 /** The settings a remote run waits by. */
@@ -376,11 +380,22 @@ interface StoredConfig {
  * The configuration as the device parameter list and its custom parameters, or undefined when it is
  * gone. Read as the exchange starts, so that one lost while opening can say how much it had to send.
  */
-function readConfig(store: ConfigReader, configId: string): Promise<StoredConfig | undefined> {
+function readConfig(
+  store: ConfigReader,
+  configId: string,
+  values: DeviceValues | undefined,
+): Promise<StoredConfig | undefined> {
   const read = (async () => {
     const rows = await store.getMainConfigSelected(configId, true);
-    const customRows = await store.getCustomConfigSelected(configId);
-    return rows.length === 0 ? undefined : { deviceRow: rows[0], customRows };
+    const stored = await store.getCustomConfigSelected(configId);
+    const customRows =
+      values === undefined
+        ? stored
+        : customsWithValues(
+            stored.map((r) => cellText(r.value)),
+            values,
+          ).map((value) => ({ value }));
+    return rows.length === 0 ? undefined : { deviceRow: rowWithValues(rows[0], values), customRows };
   })();
   // A failed read is reported by the step that needs it.
   read.catch(() => undefined);
@@ -408,7 +423,7 @@ async function listExchange(
   if (refused(topic, fields, report)) return;
   const x = new DeviceExchange(deps, topic, fields, report);
   const configId = choiceConfigId(fields.selectedConfig);
-  const read = readConfig(deps.store, configId);
+  const read = readConfig(deps.store, configId, deps.values);
   let planned: number | undefined;
   void read.then(
     (c) => {

@@ -85,6 +85,7 @@ async function page(app: ShellServices, request: ScreenRequest): Promise<() => R
     case "batch": {
       const [{ BatchConfiguration }, { _BatchConfigurationState }] = await loadBatch();
       const state = new _BatchConfigurationState(app);
+      void state.loadLastBatch();
       return () => <BatchConfiguration state={state} />;
     }
   }

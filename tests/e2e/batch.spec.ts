@@ -282,3 +282,85 @@ test.describe("remote batch", () => {
     }
   });
 });
+
+test("a static configuration to three devices from a table: each gets its own IP; after the closing OK and a restart the failed one is offered again with its values", async ({
+  browser,
+}) => {
+  const dataDir = tempDir();
+  await seedConfiguration(dataDir, { configName: "office", IPAddressType: "1", ipAddress: "10.20.30.41" });
+  const longName = `KX_${"Pump station north wing ".repeat(6).trim()}`;
+  const faulty = bleSim({
+    devices: [
+      { id: addr(1), name: longName },
+      { id: addr(2), name: "KX_2", faults: { refuseWrite: { from: 4 } } },
+      { id: addr(3), name: "KX_3" },
+    ],
+  });
+  let host = await startHost({ dataDir, args: faulty.args });
+  try {
+    const page = await openApp(browser, host);
+    await openBatch(page);
+    // A long name wraps: the tick box and the address stay on screen.
+    await page.getByTestId("batch-scan-button").click();
+    const tick = page.getByTestId("batch-scan-list").locator("ion-checkbox", { hasText: addr(1) });
+    await expect(tick).toBeVisible();
+    const width = page.viewportSize()?.width ?? 0;
+    const box = await tick.boundingBox();
+    expect(box && box.x >= 0 && box.x + box.width <= width).toBe(true);
+    await expect(tick).toContainText(`${longName}|${addr(1)}`);
+
+    await choose(page, "batch-settings-select", "1|office");
+    await type(page, "batch-password", "8067");
+    // Without IPs of their own, the configuration's one IP is refused for all three.
+    await devicesBox(page).fill([addr(1), addr(2), addr(3)].join("\n"));
+    await page.getByTestId("batch-start").click();
+    const refused = alert(page, "Invalid Devices");
+    await expect(refused).toContainText(`Without an IP of their own: ${addr(1)}, ${addr(2)}, ${addr(3)}.`);
+    await refused.getByRole("button", { name: "OK" }).click();
+    expect(faulty.log().filter((l) => l.op === "scanStart")).toHaveLength(1);
+
+    await devicesBox(page).fill(
+      `address;label;network_ip\n${addr(1).toLowerCase()};North;10.20.30.51\n${addr(2)};East;10.20.30.52\n${addr(3)};West;10.20.30.53`,
+    );
+    await page.getByTestId("batch-start").click();
+    const summary = alert(page, "Batch Finished");
+    await expect(summary).toBeVisible({ timeout: 90_000 });
+    await expect(summary.locator(".alert-message")).toHaveText(
+      "2 succeeded, 1 failed. This App will close now for security reason.",
+    );
+    const ips = faulty
+      .log()
+      .filter((l) => l.op === "write" && String(l.text).startsWith("network_ip:"))
+      .map((l) => `${l.device} ${l.text}`);
+    expect(ips).toEqual([`${addr(1)} network_ip:10.20.30.51`, `${addr(3)} network_ip:10.20.30.53`]);
+    await summary.getByRole("button", { name: "OK" }).click();
+    expect(await host.exited).toBe(1);
+  } finally {
+    await host.stop();
+  }
+
+  const healed = bleSim({ devices: [{ id: addr(2), name: "KX_2" }] });
+  host = await startHost({ dataDir, args: healed.args });
+  try {
+    const page = await openApp(browser, host);
+    await openBatch(page);
+    const rows = page.getByTestId("batch-row");
+    await expect(rows).toHaveCount(3);
+    await expect(rows.nth(1)).toHaveAttribute("data-status", "failed");
+    await expect(rows.nth(1)).toContainText("East");
+    const retry = page.getByTestId("batch-retry");
+    await expect(retry).not.toHaveAttribute("aria-disabled", "true");
+    await type(page, "batch-password", "8067");
+    await retry.click();
+    const summary = alert(page, "Batch Finished");
+    await expect(summary).toBeVisible({ timeout: 90_000 });
+    await expect(summary.locator(".alert-message")).toHaveText(
+      "3 succeeded, 0 failed. This App will close now for security reason.",
+    );
+    const ips = healed.log().filter((l) => l.op === "write" && String(l.text).startsWith("network_ip:"));
+    expect(ips.map((l) => `${l.device} ${l.text}`)).toEqual([`${addr(2)} network_ip:10.20.30.52`]);
+    await summary.getByRole("button", { name: "OK" }).click();
+  } finally {
+    await host.stop();
+  }
+});

@@ -4,6 +4,12 @@ import { scanBeacons } from "../../ble/scan";
 import { choiceConfigId, type DropDownEntry, savedConfigChoices, tellWhenNoneSaved } from "../../choices";
 import { errorText } from "../../common/errorText";
 import { ScreenState } from "../../common/ScreenState";
+import type { DeviceValues } from "../../database/deviceValues";
+import { cellText, parameterKey } from "../../database/parameters";
+import { DEVICE_PARAMETERS } from "../../database/types";
+import { isSecretKey, SECRET_MASK } from "../../deviceText";
+import type { BatchLog, RecordedBatch, RunLog } from "../../history/RunHistory";
+import { maskRecordedValue } from "../../history/recordText";
 import { CameraPermissionDeniedError } from "../../platform/qr";
 import { parsePort } from "../../remote/inputChecks";
 import { SharedConnection, storedBroker } from "../../remote/RemoteExchange";
@@ -11,7 +17,13 @@ import { CAMERA_DENIED_STATUS } from "../home/qrFill";
 import { scanSequence } from "../home/scanSequence";
 import { checkedPassword } from "../passwordCheck";
 import { warningText } from "../remote/RemoteState";
-import { type BatchTransport, isBleAddress, parseDeviceLines } from "./batchLines";
+import {
+  assignRange,
+  type BatchTransport,
+  isBleAddress,
+  parseDeviceLines,
+  staticIpProblem,
+} from "./batchLines";
 import { type DeviceResult, type RemoteOperation, runBleDevice, runRemoteDevice } from "./batchRuns";
 
 export type { BatchTransport };
@@ -19,10 +31,18 @@ export type BatchOperation = RemoteOperation;
 
 export const BATCH_TITLE = "Batch Finished";
 const DEFAULT_PARALLEL = 50;
+/** A device table far larger than any site's. */
+const MAX_DEVICE_FILE_BYTES = 4 * 1024 * 1024;
 
 /** One device of the batch as its row shows it. */
 export interface BatchRow {
   device: string;
+  /** The installer's name for it, from the table; "" when none. */
+  label: string;
+  /** Its own values, in place of the configuration's. */
+  values: DeviceValues;
+  /** What the device answered in this batch, key and value, in order (secrets masked). */
+  answers: { key: string; value: string }[];
   status: "waiting" | "running" | "done" | "failed";
   /** "Waiting", the current step, "Done", or "Failed: " with the step and why. */
   state: string;
@@ -46,11 +66,33 @@ interface BatchChoices {
 
 type WriteOptionField = "writeWithoutResponse" | "writeOnlyCustomParameters" | "rebootAfterSuccess";
 
+/** One value a device answered beside the one it should hold; `differs` marks a mismatch. */
+export interface ComparedValue {
+  key: string;
+  answered: string;
+  expected: string;
+  differs: boolean;
+}
+
 /** Operations each transport offers. */
 export const OPERATIONS: Record<BatchTransport, BatchOperation[]> = {
   ble: ["write", "read"],
   remote: ["write", "read", "reboot"],
 };
+
+/**
+ * The devices as the list box takes them: a plain list when none has a label or values, else a
+ * table, a tab between its cells; a secret (masked in the record) is left out.
+ */
+export function tableText(rows: readonly Pick<BatchRow, "device" | "label" | "values">[]): string {
+  const keys = [...new Set(rows.flatMap((r) => Object.keys(r.values)))].filter((k) => !isSecretKey(k));
+  const labelled = rows.some((r) => r.label !== "");
+  if (keys.length === 0 && !labelled) return rows.map((r) => r.device).join("\n");
+  const header = ["address", ...(labelled ? ["label"] : []), ...keys];
+  const line = (r: (typeof rows)[number]) =>
+    [r.device, ...(labelled ? [r.label] : []), ...keys.map((k) => r.values[k] ?? "")].join("\t");
+  return [header.join("\t"), ...rows.map(line)].join("\n");
+}
 
 /** The batch screen: one operation, one saved configuration and one password check for many devices. */
 export class _BatchConfigurationState extends ScreenState implements ScanFields {
@@ -78,6 +120,14 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
   private batchId = "";
   /** The choices of the batch whose rows are shown. */
   private ran: BatchChoices | undefined;
+  /** Static IPs from this address on, one per device in list order (with `rangeCount`). */
+  rangeFirst = "";
+  rangeCount = "";
+  /** The rows opened to show what their device answered. */
+  readonly expanded = new Set<string>();
+  /** The configuration's values by key, as the batch shown started with them. */
+  private saved: Record<string, string> = {};
+  private batchLog: BatchLog | undefined;
 
   constructor(private readonly app: AppServices) {
     super();
@@ -108,6 +158,7 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
   private choiceChanged(): void {
     this.rows = [];
     this.ran = undefined;
+    this.expanded.clear();
   }
 
   setTransport(transport: BatchTransport): void {
@@ -134,7 +185,10 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
     this.redraw();
   }
 
-  setField(field: "passwordField" | "devicesText" | "filterField", value: string): void {
+  setField(
+    field: "passwordField" | "devicesText" | "filterField" | "rangeFirst" | "rangeCount",
+    value: string,
+  ): void {
     this[field] = value;
     this.redraw();
   }
@@ -239,6 +293,24 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
     }
   }
 
+  /** A CSV file of the device table; its text replaces the list, to be checked at "Start". */
+  async readDeviceFile(): Promise<void> {
+    if (this.running) return;
+    try {
+      const picked = await this.app.platform.files.open(
+        ".csv,.txt,text/csv,text/plain",
+        MAX_DEVICE_FILE_BYTES,
+      );
+      if (!picked) return;
+      // A spreadsheet's byte-order mark is not part of the first column's name.
+      this.devicesText = picked.text.replace(/^\uFEFF/, "");
+      this.problems = [];
+      this.showStatus(`Read ${picked.name}`);
+    } catch (err) {
+      this.app.feedback.ui.notice("File Not Read", errorText(err));
+    }
+  }
+
   // ---- the batch ----
 
   private choices(): BatchChoices {
@@ -258,10 +330,11 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
     const { ui } = this.app.feedback;
     const choices = this.choices();
     const parsed = parseDeviceLines(this.devicesText, choices.transport);
-    this.problems = parsed.problems;
+    const ranged = assignRange(parsed.entries, this.rangeFirst, this.rangeCount);
+    this.problems = ranged.problem === undefined ? parsed.problems : [...parsed.problems, ranged.problem];
     this.redraw();
-    if (parsed.problems.length > 0) {
-      ui.notice("Invalid Devices", parsed.problems.join("\n"));
+    if (this.problems.length > 0) {
+      ui.notice("Invalid Devices", this.problems.join("\n"));
       return;
     }
     if (parsed.devices.length === 0) {
@@ -272,13 +345,128 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
       ui.notice("Invalid Input", "Please select saved configuration.");
       return;
     }
+    const devices = ranged.devices;
+    const saved = await this.savedValues(choices.selectedSettings);
+    if (choices.operation === "write" && saved !== undefined) {
+      const problem = staticIpProblem(devices, {
+        dhcp: saved.dhcp ?? "0",
+        network_ip: saved.network_ip ?? "",
+      });
+      if (problem !== undefined) {
+        this.problems = problem.split("\n");
+        this.redraw();
+        ui.notice("Invalid Devices", problem);
+        return;
+      }
+    }
     if (!(await this.passwordRight(choices.transport))) return;
-    await this.confirmed(choices, parsed.devices, () => {
-      this.rows = parsed.devices.map((device) => ({ device, status: "waiting", state: "Waiting" }));
-      this.ran = choices;
-      this.wroteAny = false;
-      this.batchId = `batch-${Date.now()}`;
-      return this.runRows(this.rows, choices);
+    await this.confirmed(
+      choices,
+      devices.map((d) => d.device),
+      () => {
+        this.rows = devices.map((d) => ({ ...d, answers: [], status: "waiting", state: "Waiting" }));
+        this.ran = choices;
+        this.saved = saved ?? {};
+        this.expanded.clear();
+        this.wroteAny = false;
+        this.batchId = `batch-${Date.now()}`;
+        const bar = choices.selectedSettings.indexOf("|");
+        this.batchLog = this.app.history.beginBatch?.({
+          id: this.batchId,
+          transport: choices.transport,
+          operation: choices.operation,
+          configId: choiceConfigId(choices.selectedSettings),
+          configName: bar < 0 ? "" : choices.selectedSettings.slice(bar + 1),
+          devices: this.deviceRecords(),
+        });
+        return this.runRows(this.rows, choices);
+      },
+    );
+  }
+
+  /** The saved configuration's values by device key and custom key; undefined when it cannot be read. */
+  private async savedValues(choice: string): Promise<Record<string, string> | undefined> {
+    const id = choiceConfigId(choice);
+    try {
+      const [row] = await this.app.objDB.getMainConfigSelected(id, true);
+      if (row === undefined) return undefined;
+      const out: Record<string, string> = {};
+      for (const [key] of DEVICE_PARAMETERS) out[key] = cellText(row[key]);
+      for (const custom of await this.app.objDB.getCustomConfigSelected(id)) {
+        const stored = cellText(custom.value);
+        out[parameterKey(stored)] = stored.slice(stored.indexOf(":") + 1).split(":")[0];
+      }
+      return out;
+    } catch {
+      // The run itself says why the configuration cannot be read.
+      return undefined;
+    }
+  }
+
+  private deviceRecords() {
+    return this.rows.map((r) => ({
+      device: r.device,
+      label: r.label,
+      values: { ...r.values },
+      status: r.status === "done" || r.status === "failed" ? r.status : ("waiting" as const),
+    }));
+  }
+
+  /**
+   * The last batch of an earlier start, when nothing is shown yet: its rows as they ended, and its
+   * choices, so "Retry failed" runs its failed devices again once the password is typed.
+   */
+  async loadLastBatch(): Promise<void> {
+    let batch: RecordedBatch | undefined;
+    try {
+      batch = await this.app.history.lastBatch?.();
+    } catch (err) {
+      this.log(`Last batch not read: ${errorText(err)}`);
+      return;
+    }
+    if (batch === undefined || batch.devices.length === 0 || this.rows.length > 0 || this.running) return;
+    const choice = this.settingsItems.find((i) => choiceConfigId(i.value) === batch.configId)?.value;
+    const selected = choice ?? `${batch.configId}|${batch.configName}`;
+    this.transport = batch.transport;
+    this.operation = OPERATIONS[batch.transport].includes(batch.operation) ? batch.operation : "write";
+    this.selectedSettings = selected;
+    this.batchId = batch.id;
+    this.ran = { ...this.choices(), selectedSettings: selected };
+    this.rows = batch.devices.map((d) => ({
+      device: d.device,
+      label: d.label,
+      values: d.values,
+      answers: [],
+      // A device that never ended in a batch cut off with the app counts as failed.
+      status: d.status === "done" ? "done" : "failed",
+      state: d.status === "done" ? "Done" : d.status === "failed" ? "Failed" : "Failed: not run",
+    }));
+    this.devicesText = tableText(this.rows);
+    this.saved = (await this.savedValues(selected)) ?? {};
+    this.batchLog = {
+      end: (end) =>
+        this.app.history.beginBatch && batch !== undefined
+          ? this.app.history.beginBatch({ ...batch, devices: end.devices }).end(end)
+          : undefined,
+    };
+    this.redraw();
+  }
+
+  /** A tap on a finished row opens or closes what its device answered. */
+  toggleRow(device: string): void {
+    if (this.expanded.has(device)) this.expanded.delete(device);
+    else this.expanded.add(device);
+    this.redraw();
+  }
+
+  /** What the device answered, each beside the saved (or its own) value. */
+  compared(row: BatchRow): ComparedValue[] {
+    return row.answers.map(({ key, value }) => {
+      const own = row.values[key] ?? this.saved[key];
+      if (own === undefined) return { key, answered: value, expected: "", differs: false };
+      // A secret is never shown, and its mask cannot be told apart from another.
+      if (isSecretKey(key)) return { key, answered: value, expected: SECRET_MASK, differs: false };
+      return { key, answered: value, expected: own, differs: value !== own };
     });
   }
 
@@ -298,12 +486,26 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
     const choices = this.ran;
     const failed = this.rows.filter((r) => r.status === "failed");
     if (choices === undefined || failed.length === 0) return;
+    // A batch of an earlier start kept no secret of the table: sending the saved one instead would be wrong.
+    const masked = failed.filter((r) =>
+      Object.entries(r.values).some(([key, value]) => isSecretKey(key) && value === SECRET_MASK),
+    );
+    if (masked.length > 0) {
+      this.app.feedback.ui.notice(
+        "Invalid Devices",
+        `The table's passwords are not kept after the app closes. Paste the table again and press Start for ${masked.map((r) => r.device).join(", ")}.`,
+      );
+      return;
+    }
     if (!(await this.passwordRight(choices.transport))) return;
     await this.confirmed(
       choices,
       failed.map((r) => r.device),
       () => {
-        for (const row of failed) this.setRow(row, "waiting", "Waiting");
+        for (const row of failed) {
+          row.answers = [];
+          this.setRow(row, "waiting", "Waiting");
+        }
         return this.runRows(failed, choices);
       },
     );
@@ -367,6 +569,13 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
       this.stopRequested = false;
       this.redraw();
     }
+    const count = (s: BatchRow["status"]) => this.rows.filter((r) => r.status === s).length;
+    this.batchLog?.end({
+      devices: this.deviceRecords(),
+      succeeded: count("done"),
+      failed: count("failed"),
+      notRun: count("waiting"),
+    });
     this.showSummary();
   }
 
@@ -386,7 +595,12 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
     else ui.notice(BATCH_TITLE, text);
   }
 
-  private begin(device: string, choices: BatchChoices) {
+  /** What the device answered, kept for its row as the history keeps it: secrets masked. */
+  private keepAnswer(row: BatchRow, key: string, value: string): void {
+    row.answers.push({ key, value: maskRecordedValue(key, value) });
+  }
+
+  private runLog(device: string, choices: BatchChoices): RunLog {
     const v = choices.selectedSettings;
     const bar = v.indexOf("|");
     return this.app.history.begin({
@@ -396,6 +610,11 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
       configName: bar < 0 ? "" : v.slice(bar + 1),
       batchId: this.batchId,
     });
+  }
+
+  /** A device without values of its own runs exactly as a single run does. */
+  private ownValues(row: BatchRow): DeviceValues | undefined {
+    return Object.keys(row.values).length === 0 ? undefined : row.values;
   }
 
   private finishRow(row: BatchRow, result: DeviceResult): void {
@@ -415,7 +634,8 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
     };
     for (const row of targets) {
       if (this.stopRequested) break;
-      const fields: ExchangeFields = { ...options, bleMacField: row.device };
+      // The platform reports addresses in capitals; a list pasted in small letters finds them too.
+      const fields: ExchangeFields = { ...options, bleMacField: row.device.toUpperCase() };
       this.setRow(row, "running", "Starting");
       const result = await runBleDevice(
         code,
@@ -425,8 +645,13 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
           store: objDB,
           log: this.log,
           timeouts: () => platform.settings.getBleTimeouts(),
+          values: this.ownValues(row),
         },
-        { step: (text) => this.setRow(row, "running", text), log: this.begin(row.device, choices) },
+        {
+          step: (text) => this.setRow(row, "running", text),
+          log: this.runLog(row.device, choices),
+          answered: (key, value) => this.keepAnswer(row, key, value),
+        },
       );
       this.finishRow(row, result);
     }
@@ -474,10 +699,18 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
             choices.operation,
             row.device,
             fields,
-            { mqtt: platform.mqtt, settings: platform.settings, store: objDB, log: this.log, shared: on },
+            {
+              mqtt: platform.mqtt,
+              settings: platform.settings,
+              store: objDB,
+              log: this.log,
+              shared: on,
+              values: this.ownValues(row),
+            },
             {
               step: (text) => this.setRow(row, "running", text),
-              log: this.begin(`${row.device} (${where})`, choices),
+              log: this.runLog(`${row.device} (${where})`, choices),
+              answered: (key, value) => this.keepAnswer(row, key, value),
             },
           ),
         );

@@ -6,9 +6,10 @@ import {
   IonItem,
   IonLabel,
   IonList,
+  IonNote,
   IonPage,
 } from "@ionic/react";
-import { qrCodeOutline } from "ionicons/icons";
+import { documentOutline, qrCodeOutline } from "ionicons/icons";
 import { BackHeader } from "../../ui/BackHeader";
 import { DropDown } from "../../ui/DropDown";
 import { Segment } from "../../ui/ion/Segment";
@@ -21,6 +22,7 @@ import { WriteOptions } from "../../ui/WriteOptions";
 import {
   type _BatchConfigurationState,
   type BatchOperation,
+  type BatchRow,
   type BatchTransport,
   OPERATIONS,
 } from "./BatchState";
@@ -115,6 +117,7 @@ export function BatchConfiguration({ state }: { state: _BatchConfigurationState 
               {s.deviceItems.map((item) => (
                 <IonItem key={item.value}>
                   <IonCheckbox
+                    className="batch-tick"
                     labelPlacement="end"
                     justify="start"
                     checked={s.isTicked(item.value)}
@@ -141,6 +144,37 @@ export function BatchConfiguration({ state }: { state: _BatchConfigurationState 
           data-testid="batch-devices"
           onionInput={(e) => s.setField("devicesText", String(e.detail.value ?? ""))}
         />
+        <p className="batch-hint">
+          Or a table: a header line naming the columns, then one device a line, the cells separated by tab,
+          ";" or ",": the device first, then label, network_ip or any other key.
+        </p>
+        <IonButton
+          fill="outline"
+          onClick={() => void s.readDeviceFile()}
+          disabled={locked}
+          data-testid="batch-file"
+        >
+          <IonIcon slot="start" icon={documentOutline} aria-hidden="true" />
+          Read CSV File
+        </IonButton>
+        {s.operation === "write" && (
+          <div className="bordered-row" data-testid="batch-range">
+            <TextField
+              label="First static IP"
+              value={s.rangeFirst}
+              maxlength={15}
+              testId="batch-range-first"
+              onInput={(text) => s.setField("rangeFirst", text)}
+            />
+            <TextField
+              label="Number of IPs"
+              value={s.rangeCount}
+              maxlength={5}
+              testId="batch-range-count"
+              onInput={(text) => s.setField("rangeCount", text)}
+            />
+          </div>
+        )}
         {s.problems.length > 0 && (
           <ul className="batch-problems" data-testid="batch-problems">
             {s.problems.map((p) => (
@@ -165,20 +199,63 @@ export function BatchConfiguration({ state }: { state: _BatchConfigurationState 
         </div>
         <IonList data-testid="batch-table">
           {s.rows.map((row) => (
-            <IonItem
-              key={row.device}
-              data-testid="batch-row"
-              data-device={row.device}
-              data-status={row.status}
-            >
-              <IonLabel className="ion-text-wrap">
-                <h3>{row.device}</h3>
-                <p data-testid="batch-row-state">{row.state}</p>
-              </IonLabel>
-            </IonItem>
+            <BatchRowItem key={row.device} state={s} row={row} />
           ))}
         </IonList>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** One device's row; a finished one opens to what the device answered beside what it should hold. */
+function BatchRowItem({ state, row }: { state: _BatchConfigurationState; row: BatchRow }) {
+  const finished = row.status === "done" || row.status === "failed";
+  const open = state.expanded.has(row.device);
+  const compared = open ? state.compared(row) : [];
+  return (
+    <>
+      <IonItem
+        button={finished}
+        detail={false}
+        onClick={finished ? () => state.toggleRow(row.device) : undefined}
+        aria-expanded={finished ? open : undefined}
+        data-testid="batch-row"
+        data-device={row.device}
+        data-status={row.status}
+      >
+        <IonLabel className="ion-text-wrap">
+          <h3>
+            {row.device}
+            {row.label !== "" && <span className="batch-label"> · {row.label}</span>}
+          </h3>
+          <p data-testid="batch-row-state">{row.state}</p>
+        </IonLabel>
+      </IonItem>
+      {open && (
+        <IonList inset data-testid="batch-row-values" aria-label={`Values of ${row.device}`}>
+          {compared.length === 0 && (
+            <IonItem>
+              <IonLabel className="ion-text-wrap">The device answered no values in this batch.</IonLabel>
+            </IonItem>
+          )}
+          {compared.map((v) => (
+            <IonItem key={v.key} data-testid="batch-value" data-differs={v.differs ? "yes" : "no"}>
+              <IonLabel className="ion-text-wrap">
+                <h3>{v.key}</h3>
+                <p>
+                  Device: {v.answered}
+                  {v.expected !== "" && ` · Saved: ${v.expected}`}
+                </p>
+              </IonLabel>
+              {v.differs && (
+                <IonNote slot="end" color="danger">
+                  Differs
+                </IonNote>
+              )}
+            </IonItem>
+          ))}
+        </IonList>
+      )}
+    </>
   );
 }

@@ -37,6 +37,8 @@ export interface DeviceReport {
   /** The device's current step, shown in its row. */
   step(text: string): void;
   log: RunLog;
+  /** A value the device answered (not one it was sent), for its row to show. */
+  answered?(key: string, value: string): void;
 }
 
 /** The step a BLE failure happened in, as its row names it. */
@@ -153,8 +155,11 @@ export function runBleDevice(
       if (written) report.log.value(written[0], written[1]);
       const success = ended(s);
       if (success !== undefined) report.log.end("Succeeded", success);
-      else if (s.step === "answered") report.log.value(...answeredValue(s.query, s.answer));
-      else if (s.step === "refused") report.log.end("Failed", "No saved configuration chosen");
+      else if (s.step === "answered") {
+        const [key, value] = answeredValue(s.query, s.answer);
+        report.log.value(key, value);
+        report.answered?.(key, value);
+      } else if (s.step === "refused") report.log.end("Failed", "No saved configuration chosen");
       else if (s.step === "failed") {
         const { failedStep, reason } = failure(s);
         report.log.step(failedStep, "failed", reason);
@@ -281,19 +286,23 @@ export function runRemoteDevice(
           report.log.step(`answer ${s.done} of ${s.total}`, "ok");
           if (operation === "write") {
             const kv = answerValue(s.text);
-            if (kv) report.log.value(kv[0], kv[1]);
+            if (kv) {
+              report.log.value(kv[0], kv[1]);
+              report.answered?.(kv[0], kv[1]);
+            }
           } else if (operation === "read") {
             const line = answerLine(s.text);
             const eq = line.indexOf("=");
-            report.log.value(
-              eq < 0 ? (lastCommand ?? "") : line.slice(0, eq),
-              eq < 0 ? line : line.slice(eq + 1),
-            );
+            const key = eq < 0 ? (lastCommand ?? "") : line.slice(0, eq);
+            const value = eq < 0 ? line : line.slice(eq + 1);
+            report.log.value(key, value);
+            report.answered?.(key, value);
           }
           break;
         case "taken":
           report.log.step("answer", "ok");
           report.log.value("answer", s.text);
+          report.answered?.("answer", s.text);
           break;
         case "failed":
           if (e && !e.ok) report.log.step(e.failedStep, "failed", e.reason);

@@ -3,7 +3,7 @@ import type { DropDownEntry } from "../../choices";
 import { errorText } from "../../common/errorText";
 import { ScreenState } from "../../common/ScreenState";
 import { CSV_BOM, runsCsv, runsJson, runsPerDeviceCsv } from "../../history/exportRuns";
-import type { RecordedBatch, RecordedRun, RunDetail, RunFilter } from "../../history/HistoryStore";
+import type { ListedBatch, RecordedRun, RunDetail, RunFilter } from "../../history/HistoryStore";
 import type { RunOutcome } from "../../history/RunHistory";
 
 /** What the history screen reads: the runs found by a search and the details of one or all. */
@@ -12,7 +12,7 @@ export interface RunRecords {
   runDetail(runId: number): Promise<RunDetail>;
   detailsOf(search: string | RunFilter, limit?: number): Promise<RunDetail>;
   /** The batches recorded, newest first, for the batch filter. */
-  batches?(): Promise<RecordedBatch[]>;
+  batches?(): Promise<ListedBatch[]>;
 }
 
 /** The most runs the per-device report holds, newest first: a site's commissioning, not only the list shown. */
