@@ -1,16 +1,11 @@
 import type { DeviceValues } from "../../database/deviceValues";
 import { DEVICE_PARAMETERS } from "../../database/types";
-import { topicProblem } from "../../remote/inputChecks";
+import { bleAddressProblem, subscriberNameProblem } from "../../deviceInput";
 import { fieldHint, IPV4_HINT } from "../editor/SettingsState";
 
 export type BatchTransport = "ble" | "remote";
 
-/** Six two-digit hexadecimal groups, as the platform reports a device's address. */
-const BLE_ADDRESS = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/;
-
-export function isBleAddress(text: string): boolean {
-  return BLE_ADDRESS.test(text);
-}
+export { isBleAddress } from "../../deviceInput";
 
 /** One device of a batch: its address or subscriber name, an optional label and its own values. */
 export interface BatchDevice {
@@ -88,18 +83,11 @@ export function parseDeviceLines(text: string, transport: BatchTransport): Parse
     const cells = separator === undefined ? [raw] : raw.split(separator);
     const line = cells[0].trim();
     if (raw.trim() === "") return;
-    if (transport === "ble" && !isBleAddress(line)) {
-      problems.push(
-        `Line ${n}: "${line}" is not a Bluetooth address (six pairs of hex digits, as AA:BB:CC:DD:EE:FF).`,
-      );
+    // The same rule, and the same words, as the single-device screens.
+    const problem = transport === "ble" ? bleAddressProblem(line) : subscriberNameProblem(line);
+    if (problem) {
+      problems.push(`Line ${n}: ${problem}`);
       return;
-    }
-    if (transport === "remote") {
-      const problem = topicProblem(line);
-      if (problem) {
-        problems.push(`Line ${n}: ${problem}`);
-        return;
-      }
     }
     if (cells.length > keys.length + 1) {
       problems.push(`Line ${n}: ${cells.length} cells, but the header names ${keys.length + 1} columns.`);
