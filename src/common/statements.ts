@@ -159,9 +159,9 @@ export const HISTORY_STATEMENTS = {
     params: 1,
   },
   insertBatch: {
-    sql: "INSERT OR IGNORE INTO batches (id, startedAt, transport, operation, configId, configName, devices) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    sql: "INSERT OR IGNORE INTO batches (id, startedAt, transport, operation, configId, configName, devices, options) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
     kind: "run",
-    params: 7,
+    params: 8,
   },
   endBatch: {
     sql: "UPDATE batches SET devices = ?, succeeded = ?, failed = ?, notRun = ?, endedAt = ? WHERE id = ?",
@@ -169,7 +169,7 @@ export const HISTORY_STATEMENTS = {
     params: 6,
   },
   lastBatch: {
-    sql: "SELECT id, startedAt, transport, operation, configId, configName, devices, succeeded, failed, notRun, endedAt FROM batches ORDER BY rowid DESC LIMIT 1",
+    sql: "SELECT id, startedAt, transport, operation, configId, configName, devices, succeeded, failed, notRun, endedAt, options FROM batches ORDER BY rowid DESC LIMIT 1",
     kind: "query",
     params: 0,
   },
@@ -185,7 +185,7 @@ export const HISTORY_STATEMENTS = {
 
 /** The batches of the run history: one row each, its devices (and their own values) as JSON. */
 const CREATE_BATCHES =
-  "CREATE TABLE batches (id TEXT PRIMARY KEY, startedAt TEXT NOT NULL, transport TEXT NOT NULL, operation TEXT NOT NULL, configId TEXT NOT NULL, configName TEXT NOT NULL, devices TEXT NOT NULL, succeeded INTEGER, failed INTEGER, notRun INTEGER, endedAt TEXT);";
+  "CREATE TABLE batches (id TEXT PRIMARY KEY, startedAt TEXT NOT NULL, transport TEXT NOT NULL, operation TEXT NOT NULL, configId TEXT NOT NULL, configName TEXT NOT NULL, devices TEXT NOT NULL, succeeded INTEGER, failed INTEGER, notRun INTEGER, endedAt TEXT, options TEXT NOT NULL DEFAULT '');";
 
 export type ConfigurationStatement = keyof typeof CONFIGURATION_STATEMENTS;
 export type HistoryStatement = keyof typeof HISTORY_STATEMENTS;

@@ -13,6 +13,7 @@ import type {
   BatchDeviceRecord,
   BatchLog,
   BatchStart,
+  BatchWriteOptions,
   RecordedBatch,
   RunHistory,
   RunLog,
@@ -197,6 +198,23 @@ function batchDevicesOf(v: SqlValue | undefined): BatchDeviceRecord[] {
 const countOf = (v: SqlValue | undefined): number | undefined =>
   v === null || v === undefined ? undefined : Number(v);
 
+/** The write options kept with a batch; none from a file that did not keep them, or a damaged text. */
+function batchOptionsOf(v: SqlValue | undefined): BatchWriteOptions | undefined {
+  try {
+    const o = JSON.parse(text(v)) as Record<string, unknown>;
+    const flag = (k: string) => o[k] === true;
+    return typeof o === "object" && o !== null
+      ? {
+          writeWithoutResponse: flag("writeWithoutResponse"),
+          writeOnlyCustomParameters: flag("writeOnlyCustomParameters"),
+          rebootAfterSuccess: flag("rebootAfterSuccess"),
+        }
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function toBatch(r: Row): RecordedBatch {
   const transport = r.transport === "remote" ? "remote" : "ble";
   const operation = r.operation === "read" || r.operation === "reboot" ? r.operation : "write";
@@ -208,6 +226,7 @@ function toBatch(r: Row): RecordedBatch {
     configId: text(r.configId),
     configName: text(r.configName),
     devices: batchDevicesOf(r.devices),
+    options: batchOptionsOf(r.options),
     succeeded: countOf(r.succeeded),
     failed: countOf(r.failed),
     notRun: countOf(r.notRun),
@@ -401,6 +420,7 @@ export class HistoryStore implements RunHistory {
       batch.configId,
       batch.configName,
       batchDevicesText(batch.devices),
+      batch.options ? JSON.stringify(batch.options) : "",
     ]);
     return {
       end: (end) =>

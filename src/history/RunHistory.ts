@@ -43,6 +43,14 @@ export interface BatchStart {
   configId: string;
   configName: string;
   devices: BatchDeviceRecord[];
+  /** The write options the batch ran with, so that a retry after a restart runs them again. */
+  options?: BatchWriteOptions;
+}
+
+export interface BatchWriteOptions {
+  writeWithoutResponse: boolean;
+  writeOnlyCustomParameters: boolean;
+  rebootAfterSuccess: boolean;
 }
 
 /** How a batch ended (or a retry of its failed devices did): every device's status, and the counts. */

@@ -378,6 +378,11 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
           configId: choiceConfigId(choices.selectedSettings),
           configName: bar < 0 ? "" : choices.selectedSettings.slice(bar + 1),
           devices: this.deviceRecords(),
+          options: {
+            writeWithoutResponse: choices.writeWithoutResponse,
+            writeOnlyCustomParameters: choices.writeOnlyCustomParameters,
+            rebootAfterSuccess: choices.rebootAfterSuccess,
+          },
         });
         return this.runRows(this.rows, choices);
       },
@@ -431,6 +436,8 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
     this.operation = OPERATIONS[batch.transport].includes(batch.operation) ? batch.operation : "write";
     this.selectedSettings = selected;
     this.batchId = batch.id;
+    // The write options it ran with come back too; a file that did not keep them keeps the screen's.
+    if (batch.options) Object.assign(this, batch.options);
     this.ran = { ...this.choices(), selectedSettings: selected };
     this.rows = batch.devices.map((d) => ({
       device: d.device,

@@ -273,6 +273,32 @@ describe("batch results after a restart", () => {
 });
 
 describe("a batch of an earlier start", () => {
+  it("comes back with the write options it ran with, whatever the new screen starts with", async () => {
+    const { p, batch, devices } = await staticSetup(2, { 2: { refuseWrite: { from: 3 } } });
+    batch.devicesText = `address,network_ip\n${addr(1)},10.1.1.1\n${addr(2)},10.1.1.2`;
+    batch.writeWithoutResponse = true;
+    batch.rebootAfterSuccess = false;
+    await finish(batch.start());
+    devices[1].faults = {};
+    const app2 = { ...testApp(p, fakeFeedback()), history: new HistoryStore(p) };
+    await app2.objDB.initDB();
+    const next = new _BatchConfigurationState(app2);
+    await next.loadLastBatch();
+    expect([next.writeWithoutResponse, next.writeOnlyCustomParameters, next.rebootAfterSuccess]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    next.passwordField = "8067";
+    const sent = p.bleSim.logLines.length;
+    await finish(next.retryFailed());
+    const writes = p.bleSim.logLines.slice(sent).filter((l) => l.op === "write");
+    expect(writes.length).toBeGreaterThan(0);
+    // Written as the batch wrote: without response, and no reboot marker.
+    expect(writes.every((l) => l.withResponse === false)).toBe(true);
+    expect(writes.some((l) => l.text?.startsWith("setConfig_success"))).toBe(false);
+  });
+
   it("fills in its table; a retry of devices that had their own passwords asks for the table again", async () => {
     const { p, batch, feedback, devices } = await staticSetup(2, { 2: { refuseWrite: { from: 3 } } });
     batch.devicesText = `address\tlabel\tnetwork_ip\tssid_password\n${addr(1)}\tA\t10.1.1.1\tone\n${addr(2)}\tB\t10.1.1.2\ttwo`;
