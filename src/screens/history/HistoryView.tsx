@@ -117,6 +117,7 @@ export function HistoryPage({ state }: { state: HistoryState }) {
             />
             <Segment
               value={s.outcome || ANY_OUTCOME}
+              className="outcome-filter"
               data-testid="history-outcome-filter"
               onionChange={(e) => {
                 const value = String(e.detail.value ?? ANY_OUTCOME);
@@ -129,15 +130,18 @@ export function HistoryPage({ state }: { state: HistoryState }) {
                 </SegmentButton>
               ))}
             </Segment>
-            <DropDown
-              items={s.batchItems}
-              value={s.batchId}
-              placeholder="All runs"
-              ariaLabel="Runs of a batch"
-              testId="history-batch-filter"
-              onTap={() => s.batchTapped()}
-              onChoose={(value) => s.setBatch(value)}
-            />
+            {/* In the list's column, like the search bar above it. */}
+            <div className="ion-margin-horizontal ion-margin-bottom">
+              <DropDown
+                items={s.batchItems}
+                value={s.batchId}
+                placeholder="All runs"
+                ariaLabel="Runs of a batch"
+                testId="history-batch-filter"
+                onTap={() => s.batchTapped()}
+                onChoose={(value) => s.setBatch(value)}
+              />
+            </div>
             <IonButton expand="block" className="ion-margin-horizontal" onClick={() => void s.exportShown()}>
               Export
             </IonButton>
