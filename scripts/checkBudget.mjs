@@ -1,10 +1,11 @@
 // Fails when the JavaScript the home screen needs before it is interactive (the entry chunk and
 // everything it imports statically; dynamic imports load later) passes the start budget, gzip.
 // Run by `npm run lint`; builds the app first when the build is missing or older than its sources.
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
+import { isStale } from "./staleness.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const BUDGET_KB = 170;
@@ -12,16 +13,7 @@ const page = join(root, "dist/page");
 const manifestPath = join(page, ".vite/manifest.json");
 const INPUTS = ["src", "index.html", "vite.config.ts", "package.json", "package-lock.json"];
 
-function newest(path) {
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let latest = info.mtimeMs;
-  for (const name of readdirSync(path)) latest = Math.max(latest, newest(join(path, name)));
-  return latest;
-}
-
-const builtAt = existsSync(manifestPath) ? statSync(manifestPath).mtimeMs : 0;
-if (INPUTS.map((p) => join(root, p)).some((p) => existsSync(p) && newest(p) > builtAt)) {
+if (isStale(root, INPUTS, [manifestPath])) {
   const { buildAll } = await import("./build.mjs");
   await buildAll({ quiet: true });
 }
