@@ -9,7 +9,7 @@ import { pageQrScanner } from "./platform/web/pageQrScanner";
 import { ClosedScreen, ConnectionLostScreen } from "./shell/ClosedScreen";
 import { APP_CLOSED, ConnectionLostState } from "./shell/connectionLost";
 import { startApp } from "./startApp";
-import { Overlays } from "./ui/ion/overlays";
+import { OVERLAY_TAGS, Overlays } from "./ui/ion/overlays";
 import { Pickers } from "./ui/pickers";
 
 // The page served by the Node host: its services come over one WebSocket to the host.
@@ -27,7 +27,7 @@ function sessionToken(): string {
 
 function takeDownOverlays(): void {
   // Ionic overlays live outside React's root; take them down with the app.
-  for (const el of document.querySelectorAll("ion-loading, ion-alert, ion-toast, ion-modal")) el.remove();
+  for (const el of document.querySelectorAll(OVERLAY_TAGS.join(", "))) el.remove();
 }
 
 function closed(root: Root, reason: string): void {

@@ -117,16 +117,6 @@ export const HISTORY_STATEMENTS = {
     kind: "query",
     params: 4,
   },
-  searchSteps: {
-    sql: `SELECT id, runId, at, name, outcome, detail FROM steps WHERE runId IN (${RUN_MATCH}) ORDER BY runId DESC, id`,
-    kind: "query",
-    params: 4,
-  },
-  searchValues: {
-    sql: `SELECT id, runId, key, value FROM run_values WHERE runId IN (${RUN_MATCH}) ORDER BY runId DESC, id`,
-    kind: "query",
-    params: 4,
-  },
   findRuns: {
     sql: `SELECT id, startedAt, operation, device, deviceName, label, configId, configName, batchId, outcome, message, endedAt FROM runs WHERE id IN (${FIND_MATCH}) ORDER BY id DESC`,
     kind: "query",

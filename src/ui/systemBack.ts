@@ -1,7 +1,8 @@
 import { menuController } from "@ionic/core/components";
 import type { BackStack, SystemBack } from "../platform/systemBack";
+import { HOLDING_OVERLAYS } from "./ion/overlays";
 
-const overlayUp = () => document.querySelector("ion-loading, ion-alert, ion-modal, ion-popover") !== null;
+const overlayUp = () => document.querySelector(HOLDING_OVERLAYS) !== null;
 
 /**
  * What the system back action does in the app: it closes the side menu or the top page, and

@@ -7,6 +7,7 @@ import { ScreenState } from "../../common/ScreenState";
 import type { DeviceValues } from "../../database/deviceValues";
 import { cellText, parameterKey } from "../../database/parameters";
 import { DEVICE_PARAMETERS } from "../../database/types";
+import { sameBleAddress } from "../../deviceInput";
 import { isSecretKey, SECRET_MASK } from "../../deviceText";
 import type { BatchLog, RecordedBatch, RunLog } from "../../history/RunHistory";
 import { maskRecordedValue } from "../../history/recordText";
@@ -214,8 +215,8 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
   }
 
   isTicked(value: string): boolean {
-    const address = _BatchConfigurationState.addressOf(value).toUpperCase();
-    return this.lines.some((l) => l.toUpperCase() === address);
+    const address = _BatchConfigurationState.addressOf(value);
+    return this.lines.some((l) => sameBleAddress(l, address));
   }
 
   /** A tick adds the entry's address as a line; clearing it takes the line out again. */
@@ -224,10 +225,9 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
     if (ticked === this.isTicked(value)) return;
     if (ticked) this.addLine(address);
     else {
-      const upper = address.toUpperCase();
       this.devicesText = this.devicesText
         .split(/\r?\n/)
-        .filter((l) => l.trim().toUpperCase() !== upper)
+        .filter((l) => !sameBleAddress(l, address))
         .join("\n");
     }
     this.redraw();
@@ -281,8 +281,7 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
           this.showStatus(`QR code "${line}" is not a Bluetooth address`);
           return;
         }
-        if (this.lines.some((l) => l.toUpperCase() === line.toUpperCase()))
-          this.showStatus(`${line} is already listed`);
+        if (this.lines.some((l) => sameBleAddress(l, line))) this.showStatus(`${line} is already listed`);
         else {
           this.addLine(line);
           this.showStatus(`Added ${line}`);

@@ -11,13 +11,30 @@ import {
   toastController,
 } from "@ionic/core/components";
 
+/** Every overlay element the app opens; a toast is the one that does not hold the screen. */
+export const OVERLAY_TAGS = ["ion-loading", "ion-alert", "ion-modal", "ion-popover", "ion-toast"] as const;
+/** The overlays that hold the screen while they are up. */
+export const HOLDING_OVERLAYS = OVERLAY_TAGS.filter((tag) => tag !== "ion-toast").join(", ");
+
+/** A load done once; one that failed is tried again at the next use. */
+function once(load: () => Promise<void>): () => Promise<void> {
+  let loaded: Promise<void> | undefined;
+  return () => {
+    loaded ??= load().catch((err: unknown) => {
+      loaded = undefined;
+      throw err;
+    });
+    return loaded;
+  };
+}
+
 // Each overlay's element loads with its first use, so it does not delay the start.
 const defined = {
-  alert: () => import("@ionic/core/components/ion-alert.js").then((m) => m.defineCustomElement()),
-  loading: () => import("@ionic/core/components/ion-loading.js").then((m) => m.defineCustomElement()),
-  toast: () => import("@ionic/core/components/ion-toast.js").then((m) => m.defineCustomElement()),
-  modal: () => import("@ionic/core/components/ion-modal.js").then((m) => m.defineCustomElement()),
-  popover: () =>
+  alert: once(() => import("@ionic/core/components/ion-alert.js").then((m) => m.defineCustomElement())),
+  loading: once(() => import("@ionic/core/components/ion-loading.js").then((m) => m.defineCustomElement())),
+  toast: once(() => import("@ionic/core/components/ion-toast.js").then((m) => m.defineCustomElement())),
+  modal: once(() => import("@ionic/core/components/ion-modal.js").then((m) => m.defineCustomElement())),
+  popover: once(() =>
     Promise.all([
       import("@ionic/core/components/ion-popover.js"),
       import("@ionic/core/components/ion-select-popover.js"),
@@ -25,6 +42,7 @@ const defined = {
       popover.defineCustomElement();
       list.defineCustomElement();
     }),
+  ),
 };
 
 /**
