@@ -19,6 +19,12 @@ export function choiceConfigId(value: string): string {
   return value.split("|")[0];
 }
 
+/** The configuration name of a saved-configuration choice: its text after the first "|". */
+export function choiceConfigName(value: string): string {
+  const bar = value.indexOf("|");
+  return bar < 0 ? "" : value.slice(bar + 1);
+}
+
 export const NO_SAVED_SETTINGS_TITLE = "No Saved Settings";
 export const NO_SAVED_SETTINGS_MESSAGE =
   'No configuration is saved yet. Create one with "Create Settings" in the side menu.';

@@ -1,7 +1,13 @@
 import type { AppServices } from "../../app";
 import type { ExchangeFields, ScanFields } from "../../ble/fields";
 import { scanBeacons } from "../../ble/scan";
-import { choiceConfigId, type DropDownEntry, savedConfigChoices, tellWhenNoneSaved } from "../../choices";
+import {
+  choiceConfigId,
+  choiceConfigName,
+  type DropDownEntry,
+  savedConfigChoices,
+  tellWhenNoneSaved,
+} from "../../choices";
 import { errorText } from "../../common/errorText";
 import { ScreenState } from "../../common/ScreenState";
 import type { DeviceValues } from "../../database/deviceValues";
@@ -369,13 +375,12 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
         this.expanded.clear();
         this.wroteAny = false;
         this.batchId = `batch-${Date.now()}`;
-        const bar = choices.selectedSettings.indexOf("|");
         this.batchLog = this.app.history.beginBatch?.({
           id: this.batchId,
           transport: choices.transport,
           operation: choices.operation,
           configId: choiceConfigId(choices.selectedSettings),
-          configName: bar < 0 ? "" : choices.selectedSettings.slice(bar + 1),
+          configName: choiceConfigName(choices.selectedSettings),
           devices: this.deviceRecords(),
           options: {
             writeWithoutResponse: choices.writeWithoutResponse,
@@ -608,12 +613,11 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
 
   private runLog(device: string, choices: BatchChoices): RunLog {
     const v = choices.selectedSettings;
-    const bar = v.indexOf("|");
     return this.app.history.begin({
       operation: OPERATION_NAMES[choices.operation],
       device,
       configId: choiceConfigId(v),
-      configName: bar < 0 ? "" : v.slice(bar + 1),
+      configName: choiceConfigName(v),
       batchId: this.batchId,
     });
   }

@@ -3,7 +3,7 @@ import { ConfigurationExchange } from "../../ble/ConfigurationExchange";
 import { splitDeviceValue, wifiMacFor } from "../../ble/deviceSelection";
 import type { ActionCode, DropDownEntry, ExchangeFields } from "../../ble/fields";
 import { scanBeacons } from "../../ble/scan";
-import { choiceConfigId, savedConfigChoices, tellWhenNoneSaved } from "../../choices";
+import { choiceConfigId, choiceConfigName, savedConfigChoices, tellWhenNoneSaved } from "../../choices";
 import { errorText } from "../../common/errorText";
 import { ScreenState } from "../../common/ScreenState";
 import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurations";
@@ -227,12 +227,11 @@ export class _MyHomePageState extends ScreenState {
   }
 
   private runStart(code: ActionCode) {
-    const [configId, ...name] = this.selectedSettings.split("|");
     return {
       operation: BLE_OPERATIONS[code],
       device: this.bleMacField,
-      configId,
-      configName: name.join("|"),
+      configId: choiceConfigId(this.selectedSettings),
+      configName: choiceConfigName(this.selectedSettings),
     };
   }
 

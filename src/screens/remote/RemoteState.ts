@@ -1,5 +1,11 @@
 import type { AppServices } from "../../app";
-import { choiceConfigId, type DropDownEntry, savedConfigChoices, tellWhenNoneSaved } from "../../choices";
+import {
+  choiceConfigId,
+  choiceConfigName,
+  type DropDownEntry,
+  savedConfigChoices,
+  tellWhenNoneSaved,
+} from "../../choices";
 import { errorText } from "../../common/errorText";
 import { ScreenState } from "../../common/ScreenState";
 import { subscriberNameProblem, trimmedSubscriberName } from "../../deviceInput";
@@ -184,12 +190,11 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
   }
 
   private runStart(operation: RemoteOperation, name: string) {
-    const [configId, ...configName] = this.selectedConfig.split("|");
     return {
       operation: REMOTE_OPERATIONS[operation],
       device: `${name} on ${this.brokerHost}:${this.brokerPort}`,
-      configId,
-      configName: configName.join("|"),
+      configId: choiceConfigId(this.selectedConfig),
+      configName: choiceConfigName(this.selectedConfig),
     };
   }
 
