@@ -20,3 +20,20 @@ export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
+
+/** min / median / max of the rounds, and the median's ratio to an anchor measured in the same run. */
+export function reportRounds(
+  name: string,
+  rounds: number[],
+  anchor?: number[] | number,
+  target?: string,
+): void {
+  const med = median(rounds);
+  const line = `${Math.min(...rounds).toFixed(1)} / ${med.toFixed(1)} / ${Math.max(...rounds).toFixed(1)} ms`;
+  const anchorMedian =
+    anchor === undefined ? undefined : typeof anchor === "number" ? anchor : median(anchor);
+  const ratio = anchorMedian ? `  ${(med / anchorMedian).toFixed(2)} ×` : "";
+  process.stdout.write(
+    `${name.padEnd(62)} ${line.padStart(30)}${ratio}${target ? `   (target ${target})` : ""}   [${rounds.length} rounds]\n`,
+  );
+}
