@@ -101,6 +101,25 @@ export function migrationStatements(store: StoreDef, version: number): string[] 
   return [...steps, `PRAGMA user_version = ${Math.trunc(store.version)}`];
 }
 
+/** What a store's connection is set to once its file is checked and up to date, in order. */
+export function connectionPragmas(store: StoreDef): string[] {
+  return [
+    "cache_size = -32000",
+    // NORMAL in WAL mode: a commit survives the app's crash at once and a power cut from the next
+    // sync on; a durable batch syncs (see batchSync).
+    ...(store.writeAhead ? ["journal_mode = WAL", "synchronous = NORMAL"] : []),
+  ];
+}
+
+/**
+ * The `synchronous` level a batch commits at, when it is not the connection's own: FULL for a
+ * write-ahead store's batch holding a durable statement, which then syncs the log, and so every
+ * commit before it, to the disk.
+ */
+export function batchSync(store: StoreDef, statements: readonly { def: StatementDef }[]): "FULL" | undefined {
+  return store.writeAhead && statements.some((s) => s.def.durable) ? "FULL" : undefined;
+}
+
 /** Run on a file that is not new, before anything can write to it; one text per row. */
 export const DAMAGE_CHECK = "PRAGMA quick_check";
 

@@ -5,7 +5,9 @@ import type { StatementDef, StoreDef, StoreName } from "../../../src/common/stat
 import type { QueryResult, StoreOpened } from "../../../src/contract/storeContract";
 import {
   batchStatements,
+  batchSync,
   busyTimeoutMs,
+  connectionPragmas,
   creationStatements,
   DAMAGE_CHECK,
   damageProblem,
@@ -99,10 +101,13 @@ export class SqliteHost {
   batch(handle: unknown, statements: unknown): RunResult[] {
     const store = this.store(handle);
     const steps = batchStatements(store.def, statements).map(({ name, def, params }) => ({
+      def,
       prepared: this.statement(store, name, def),
       params,
     }));
+    const sync = batchSync(store.def, steps);
     try {
+      if (sync) store.db.pragma(`synchronous = ${sync}`);
       return store.db
         .transaction(() =>
           steps.map(({ prepared, params }) => {
@@ -113,6 +118,8 @@ export class SqliteHost {
         .immediate();
     } catch (err) {
       throw new Error(writeFailure(store.path, err));
+    } finally {
+      if (sync) store.db.pragma("synchronous = NORMAL");
     }
   }
 
@@ -184,14 +191,18 @@ export class SqliteHost {
         if (problem) throw new Error(problem);
         // An older file is brought up to date in place, all of it or nothing, keeping what it holds.
         const upgrade = migrationStatements(def, Number(db.pragma("user_version", { simple: true })));
-        if (upgrade.length > 0) {
+        // In WAL mode another program's lock stops no read: taking the write lock is what tells
+        // at open that the file cannot be written.
+        if (upgrade.length > 0 || def.writeAhead) {
           const upgraded = db;
-          upgraded.transaction(() => {
-            for (const statement of upgrade) upgraded.exec(statement);
-          })();
+          upgraded
+            .transaction(() => {
+              for (const statement of upgrade) upgraded.exec(statement);
+            })
+            .immediate();
         }
       }
-      db.pragma("cache_size = -32000");
+      for (const pragma of connectionPragmas(def)) db.pragma(pragma);
     } catch (err) {
       db?.close();
       const message = openFailure(path, err);
