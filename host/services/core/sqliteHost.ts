@@ -13,6 +13,7 @@ import {
   damageProblem,
   isNewFile,
   jsonQuerySql,
+  linkedParams,
   migrationStatements,
   namedStatement,
   namedStore,
@@ -100,21 +101,24 @@ export class SqliteHost {
    */
   batch(handle: unknown, statements: unknown): RunResult[] {
     const store = this.store(handle);
-    const steps = batchStatements(store.def, statements).map(({ name, def, params }) => ({
+    const steps = batchStatements(store.def, statements).map(({ name, def, params, link }) => ({
       def,
       prepared: this.statement(store, name, def),
       params,
+      link,
     }));
     const sync = batchSync(store.def, steps);
     try {
       if (sync) store.db.pragma(`synchronous = ${sync}`);
       return store.db
-        .transaction(() =>
-          steps.map(({ prepared, params }) => {
-            const result = prepared.run(...params);
-            return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
-          }),
-        )
+        .transaction(() => {
+          const results: RunResult[] = [];
+          for (const { prepared, params, link } of steps) {
+            const result = prepared.run(...linkedParams(params, link, results));
+            results.push({ changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) });
+          }
+          return results;
+        })
         .immediate();
     } catch (err) {
       throw new Error(writeFailure(store.path, err));

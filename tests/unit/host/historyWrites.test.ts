@@ -3,6 +3,7 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { STORES, statementDef } from "../../../src/common/statements";
 import { batchSync, storePath } from "../../../src/database/storeRules";
+import type { BatchStatement } from "../../../src/platform/sqlite";
 import { type SocketPlatform, socketPlatform } from "../../support/socketPlatform";
 
 const opened: SocketPlatform[] = [];
@@ -58,5 +59,23 @@ describe("the history's writes", () => {
         names.map((n) => def(store, n)),
       ),
     ).toBe(sync);
+  });
+
+  const insert = ["insertRun", ["t", "Get Info", "dev", "1", "Site", null]];
+  const step = (link: unknown) => ["insertStep", [null, "t", "answer", "ok", ""], link];
+  const unlinkable =
+    'The statement "insertStep" can only take the row id of an earlier statement of its batch in place of one of its values';
+  it.each<[string, unknown[], string]>([
+    ["its own", [step([0, 0])], unlinkable],
+    ["a later one", [step([1, 0]), insert], unlinkable],
+    ["beyond its values", [insert, step([0, 5])], unlinkable],
+    ["no index", [insert, step([0.5, 0])], unlinkable],
+    ["one that inserted no row", [["endRun", ["Failed", "", "t", 99]], step([0, 0])], "inserted no row"],
+  ])("refuse a row id linked from %s, writing nothing", async (_, statements, refused) => {
+    const p = await host();
+    const db = await p.platform.sqlite.open("history");
+    await expect(db.batch(statements as BatchStatement[])).rejects.toThrow(refused);
+    expect(await db.query("runSteps", [1])).toEqual([]);
+    expect(await db.query("searchRuns", ["%", "%", "%", 10])).toEqual([]);
   });
 });
