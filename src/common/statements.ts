@@ -203,6 +203,11 @@ export interface StoreDef {
    * only a batch holding a `durable` statement waits for the disk. Readers never wait for it.
    */
   readonly writeAhead?: true;
+  /**
+   * Checked for damage in a worker when opened for a page: a large file takes seconds, which the
+   * host's other answers must not wait for.
+   */
+  readonly checkAside?: true;
   readonly version: number;
   /** Run in order, only when the file is created. */
   readonly create: readonly string[];
@@ -235,6 +240,7 @@ export const STORES = {
     busyTimeoutMs: 100,
     // Each run step is a commit of its own: a sync of the disk each would cost milliseconds.
     writeAhead: true,
+    checkAside: true,
     version: 2,
     create: [
       "CREATE TABLE runs (id INTEGER PRIMARY KEY AUTOINCREMENT, startedAt TEXT NOT NULL, operation TEXT NOT NULL, device TEXT NOT NULL, configId TEXT NOT NULL, configName TEXT NOT NULL, batchId TEXT, outcome TEXT, message TEXT NOT NULL DEFAULT '', endedAt TEXT, ended INTEGER NOT NULL DEFAULT 0);",
