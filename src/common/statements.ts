@@ -15,6 +15,11 @@ export interface StatementDef {
   readonly withheld?: readonly string[];
   /** Begins or ends a transaction: never part of a batch, which is one transaction itself. */
   readonly control?: true;
+  /**
+   * Ends a record that must survive a power cut: a batch holding it is answered only once its
+   * commit is on the disk, everything written before it included.
+   */
+  readonly durable?: true;
 }
 
 const INSERT_MAIN = `INSERT INTO KX_Config (${CONFIG_COLUMNS.join(", ")}) VALUES (${CONFIG_COLUMNS.map(() => "?").join(", ")})`;
@@ -86,6 +91,7 @@ export const HISTORY_STATEMENTS = {
     sql: "UPDATE runs SET outcome = ?, message = ?, endedAt = ?, ended = 1 WHERE id = ? AND ended = 0",
     kind: "run",
     params: 4,
+    durable: true,
   },
   /** At start: a run that never ended was cut off with the app. */
   interruptRuns: {
@@ -157,6 +163,7 @@ export const HISTORY_STATEMENTS = {
     sql: "UPDATE batches SET devices = ?, succeeded = ?, failed = ?, notRun = ?, endedAt = ? WHERE id = ?",
     kind: "run",
     params: 6,
+    durable: true,
   },
   lastBatch: {
     sql: "SELECT id, startedAt, transport, operation, configId, configName, devices, succeeded, failed, notRun, endedAt, options FROM batches ORDER BY rowid DESC LIMIT 1",
@@ -191,6 +198,16 @@ export interface StoreDef {
   readonly inDataDir?: boolean;
   /** How long a statement waits for a lock another program holds, in ms; 2000 unless told. */
   readonly busyTimeoutMs?: number;
+  /**
+   * Written ahead into a log (WAL): a commit is one append the system may keep in its cache, and
+   * only a batch holding a `durable` statement waits for the disk. Readers never wait for it.
+   */
+  readonly writeAhead?: true;
+  /**
+   * Checked for damage in a worker when opened for a page: a large file takes seconds, which the
+   * host's other answers must not wait for.
+   */
+  readonly checkAside?: true;
   readonly version: number;
   /** Run in order, only when the file is created. */
   readonly create: readonly string[];
@@ -221,6 +238,9 @@ export const STORES = {
     // Every write of a run goes here while the host serves everything else: a held lock must
     // cost it a moment, not seconds. The page keeps the records and tries again later.
     busyTimeoutMs: 100,
+    // Each run step is a commit of its own: a sync of the disk each would cost milliseconds.
+    writeAhead: true,
+    checkAside: true,
     version: 2,
     create: [
       "CREATE TABLE runs (id INTEGER PRIMARY KEY AUTOINCREMENT, startedAt TEXT NOT NULL, operation TEXT NOT NULL, device TEXT NOT NULL, configId TEXT NOT NULL, configName TEXT NOT NULL, batchId TEXT, outcome TEXT, message TEXT NOT NULL DEFAULT '', endedAt TEXT, ended INTEGER NOT NULL DEFAULT 0);",

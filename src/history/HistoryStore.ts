@@ -286,8 +286,9 @@ const byAge = (a: Pending, b: Pending) => a.seq - b.seq;
 
 /**
  * The run history in its own database. Records queue here, each masked before it does, and go
- * to the file in batches, one transaction each, in the order they were made; a run's own
- * records wait for the id its first one is given. A run that never ends (the app was killed) is
+ * to the file in batches, one transaction and one round trip each, in the order they were made;
+ * a run's own records bind the id its first one is given, in the same batch where they share
+ * it. While one batch is written the next gathers. A run that never ends (the app was killed) is
  * marked "Interrupted" at the next open. A write that fails keeps its records for the next try
  * and is told once; a run goes on whatever its history does.
  */
@@ -600,8 +601,9 @@ export class HistoryStore implements RunHistory {
   }
 
   /**
-   * The oldest records that fit one frame, each after the record that gives its run an id; the
-   * rest wait, in their order. The batch ends by pruning to the newest `historyMaxRuns` runs.
+   * The oldest records that fit one frame, in their order; a run's records in the batch that
+   * inserts it bind the id it is given there. The rest wait, in their order. The batch ends by
+   * pruning to the newest `historyMaxRuns` runs.
    */
   private nextBatch(): { statements: BatchStatement[]; sent: Pending[]; held: Pending[] } {
     const prune: BatchStatement[] = [
@@ -612,24 +614,16 @@ export class HistoryStore implements RunHistory {
     const statements: BatchStatement[] = [];
     const sent: Pending[] = [];
     const held: Pending[] = [];
-    const waiting = new Set<OpenRun>();
+    /** The statement of this batch that inserts a run not yet given an id. */
+    const insertedAt = new Map<OpenRun, number>();
     let bytes = 0;
     let full = false;
     for (const p of this.queue) {
-      const id = p.run.id;
-      if (full || waiting.has(p.run) || (p.statement !== "insertRun" && id === undefined)) {
+      const statement = full ? undefined : this.boundStatement(p, insertedAt.get(p.run));
+      if (statement === undefined) {
         held.push(p);
-        waiting.add(p.run);
         continue;
       }
-      const at = RUN_ID_AT[p.statement];
-      const params =
-        at === undefined || id === undefined
-          ? p.values
-          : at === "first"
-            ? [id, ...p.values]
-            : [...p.values, id];
-      const statement: BatchStatement = [p.statement, params];
       const size = utf8Bound(JSON.stringify(statement)) + 1;
       if (
         sent.length > 0 &&
@@ -642,10 +636,25 @@ export class HistoryStore implements RunHistory {
       bytes += size;
       statements.push(statement);
       sent.push(p);
-      // Its other records need the id this one is given.
-      if (p.statement === "insertRun") waiting.add(p.run);
+      if (p.statement === "insertRun") insertedAt.set(p.run, statements.length - 1);
     }
     return { statements: [...statements, ...prune], sent, held };
+  }
+
+  /**
+   * A record's statement with its run's id bound: the id the file gave, or a link to `inserted`,
+   * the statement of the same batch that inserts the run. None while neither is there.
+   */
+  private boundStatement(p: Pending, inserted: number | undefined): BatchStatement | undefined {
+    const at = RUN_ID_AT[p.statement];
+    if (at === undefined)
+      return p.statement === "insertRun" || p.run.id !== undefined ? [p.statement, p.values] : undefined;
+    const id = p.run.id;
+    if (id !== undefined) return [p.statement, at === "first" ? [id, ...p.values] : [...p.values, id]];
+    if (inserted === undefined) return undefined;
+    return at === "first"
+      ? [p.statement, [null, ...p.values], [inserted, 0]]
+      : [p.statement, [...p.values, null], [inserted, p.values.length]];
   }
 
   /** A failed write: told once, every wait so far ended, and tried again a while later. */
