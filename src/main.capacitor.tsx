@@ -1,0 +1,2 @@
+// The phone's entry; the phone platform is assembled here.
+export {};
