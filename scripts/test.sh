@@ -19,6 +19,7 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
 fi
 
 npm run lint
+npm run growth
 npm run typecheck
 npx vitest run
 npx playwright test
