@@ -23,6 +23,8 @@ export async function growth(): Promise<{ name: string; ratio: number; limit: nu
     {
       name: "start → interactive home, 10,000 against 1,000 configurations",
       ratio: median(times.large) / median(times.small),
+      // Measured 1.36–1.47 × on a machine shared with six other engineers' work, against about 7 ×
+      // when every entry was drawn at start: room for a busy machine, none for a list drawn whole.
       limit: 2.0,
     },
   ];
