@@ -23,8 +23,7 @@ export async function growth(): Promise<{ name: string; ratio: number; limit: nu
     {
       name: "start → interactive home, 10,000 against 1,000 configurations",
       ratio: median(times.large) / median(times.small),
-      // Measured 1.36–1.47 × on a machine busy with other work: a third of room for noise, so
-      // what fails is a start that costs twice as much per thousand configurations, not a slow moment.
+      // Measured 1.36–1.47 × on a machine busy with other work; the rest is room for its noise.
       limit: 2.0,
     },
   ];
