@@ -19,6 +19,7 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
 fi
 
 npm run lint
+npm run growth
 npm run typecheck
 # android/ must be exactly what the phone build and the installed plugins make of it.
 npm run android:sync
