@@ -128,6 +128,37 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** The shortest text the search's index can find: it holds every run's text in threes. */
+const INDEXED_TEXT_MIN = 3;
+
+/** An FTS query of the text as one phrase: its quotes doubled, nothing in it taken as an operator. */
+export function phraseQuery(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`;
+}
+
+/**
+ * The values a search's statements bind, and whether the index serves it: a text of three
+ * characters or more that names no local day, month or year (a short text, or a date, is looked
+ * for in every run, which stops at the newest `limit` found).
+ */
+export function findParams(
+  search: string | RunFilter,
+  limit: number,
+): { indexed: boolean; params: SqlValue[] } {
+  const { text: typed, outcome, batchId } = asFilter(search);
+  const trimmed = typed.trim();
+  const pattern = containsPattern(trimmed);
+  const range = localRange(trimmed);
+  if (range === undefined && [...trimmed].length >= INDEXED_TEXT_MIN) {
+    return {
+      indexed: true,
+      params: [phraseQuery(trimmed), outcome, outcome, batchId, batchId, pattern, pattern, limit],
+    };
+  }
+  const [from, to] = range ?? ["", ""];
+  return { indexed: false, params: [outcome, outcome, batchId, batchId, pattern, pattern, from, to, limit] };
+}
+
 const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? "" : String(v));
 
 function toRun(r: Row): RecordedRun {
@@ -464,7 +495,8 @@ export class HistoryStore implements RunHistory {
    * outcome and batch.
    */
   async listRuns(search: string | RunFilter, limit = LISTED_RUNS_LIMIT): Promise<RecordedRun[]> {
-    const rows = await this.read("findRuns", this.matchParams(search, limit));
+    const { indexed, params } = findParams(search, limit);
+    const rows = await this.read(indexed ? "findRunsIndexed" : "findRuns", params);
     return rows.map(toRun);
   }
 
@@ -478,10 +510,10 @@ export class HistoryStore implements RunHistory {
 
   /** The steps and values of every run `listRuns` gives for the same search. */
   async detailsOf(search: string | RunFilter, limit = LISTED_RUNS_LIMIT): Promise<RunDetail> {
-    const params = this.matchParams(search, limit);
+    const { indexed, params } = findParams(search, limit);
     const [steps, values] = await Promise.all([
-      this.read("findSteps", params),
-      this.read("findValues", params),
+      this.read(indexed ? "findStepsIndexed" : "findSteps", params),
+      this.read(indexed ? "findValuesIndexed" : "findValues", params),
     ]);
     return { steps: steps.map(toStep), values: values.map(toValue) };
   }
@@ -494,14 +526,6 @@ export class HistoryStore implements RunHistory {
       startedAt: text(r.startedAt),
       runs: Number(r.runs),
     }));
-  }
-
-  private matchParams(search: string | RunFilter, limit: number): SqlValue[] {
-    const { text: typed, outcome, batchId } = asFilter(search);
-    const trimmed = typed.trim();
-    const pattern = containsPattern(trimmed);
-    const [from, to] = localRange(trimmed) ?? ["", ""];
-    return [outcome, outcome, batchId, batchId, pattern, pattern, from, to, limit];
   }
 
   /** A read sees every record made before it. */

@@ -9,6 +9,7 @@ import {
   creationStatements,
   DAMAGE_CHECK,
   damageProblem,
+  derivedStatements,
   isNewFile,
   jsonQuerySql,
   migrationStatements,
@@ -190,6 +191,14 @@ export class SqliteHost {
             for (const statement of upgrade) upgraded.exec(statement);
           })();
         }
+      }
+      // A file that lacks the structures built from its rows (the search's index) gets them now.
+      const opened = db;
+      const derived = derivedStatements(def, (sql) => opened.prepare(sql).pluck().get());
+      if (derived.length > 0) {
+        opened.transaction(() => {
+          for (const statement of derived) opened.exec(statement);
+        })();
       }
       db.pragma("cache_size = -32000");
     } catch (err) {
