@@ -60,12 +60,12 @@ const FIND_MATCH_PARAMS = 9;
 
 /**
  * The same runs for a text of three characters or more that names no day, month or year: the
- * index gives the runs that may hold it, newest first, and the LIKE decides as above. Binds the
- * index's query (the text as one quoted phrase), the outcome twice, the batch twice, the pattern
+ * index gives the runs that hold each of its trigrams, and the LIKE decides as above. Binds the
+ * index's query (every trigram of the text), the outcome twice, the batch twice, the pattern
  * twice, then the most rows wanted.
  */
 const FIND_INDEXED =
-  "SELECT id FROM runs WHERE id IN (SELECT rowid FROM runs_find WHERE runs_find MATCH ? ORDER BY rowid DESC) AND (? = '' OR outcome = ?) AND (? = '' OR batchId = ?) AND (find LIKE ? ESCAPE '\\' OR outcome LIKE ? ESCAPE '\\') ORDER BY id DESC LIMIT ?";
+  "SELECT id FROM runs WHERE id IN (SELECT rowid FROM runs_find WHERE runs_find MATCH ?) AND (? = '' OR outcome = ?) AND (? = '' OR batchId = ?) AND (find LIKE ? ESCAPE '\\' OR outcome LIKE ? ESCAPE '\\') ORDER BY id DESC LIMIT ?";
 const FIND_INDEXED_PARAMS = 8;
 
 /** What a history file of version 1 is given to become version 2; also part of a new file. */
@@ -88,7 +88,8 @@ const FIND_INDEX_TRIGGERS = ["runs_find_insert", "runs_find_delete", "runs_find_
 const HISTORY_FIND_INDEX = [
   "DROP TABLE IF EXISTS runs_find;",
   ...FIND_INDEX_TRIGGERS.map((name) => `DROP TRIGGER IF EXISTS ${name};`),
-  "CREATE VIRTUAL TABLE runs_find USING fts5(find, outcome, tokenize = 'trigram', content = '', contentless_delete = 1);",
+  // Which runs hold each trigram, not where: the LIKE decides, so positions would only take room.
+  "CREATE VIRTUAL TABLE runs_find USING fts5(find, outcome, tokenize = 'trigram', content = '', contentless_delete = 1, detail = none);",
   "INSERT INTO runs_find (rowid, find, outcome) SELECT id, find, outcome FROM runs;",
   "CREATE TRIGGER runs_find_insert AFTER INSERT ON runs BEGIN INSERT INTO runs_find (rowid, find, outcome) VALUES (new.id, new.find, new.outcome); END;",
   "CREATE TRIGGER runs_find_delete AFTER DELETE ON runs BEGIN DELETE FROM runs_find WHERE rowid = old.id; END;",

@@ -131,9 +131,23 @@ export function containsPattern(text: string): string {
 /** The shortest text the search's index can find: it holds every run's text in threes. */
 const INDEXED_TEXT_MIN = 3;
 
-/** An FTS query of the text as one phrase: its quotes doubled, nothing in it taken as an operator. */
-export function phraseQuery(text: string): string {
-  return `"${text.replaceAll('"', '""')}"`;
+/**
+ * The index's query for a text of three characters or more: every trigram it holds, each quoted
+ * (its quotes doubled), so that nothing in it is taken as an operator. A run holding the text
+ * holds them all, in any case.
+ */
+export function trigramQuery(text: string): string {
+  const chars = [...text];
+  const terms = new Set<string>();
+  for (let i = 0; i + INDEXED_TEXT_MIN <= chars.length; i++) {
+    terms.add(
+      `"${chars
+        .slice(i, i + INDEXED_TEXT_MIN)
+        .join("")
+        .replaceAll('"', '""')}"`,
+    );
+  }
+  return [...terms].join(" ");
 }
 
 /**
@@ -152,7 +166,7 @@ export function findParams(
   if (range === undefined && [...trimmed].length >= INDEXED_TEXT_MIN) {
     return {
       indexed: true,
-      params: [phraseQuery(trimmed), outcome, outcome, batchId, batchId, pattern, pattern, limit],
+      params: [trigramQuery(trimmed), outcome, outcome, batchId, batchId, pattern, pattern, limit],
     };
   }
   const [from, to] = range ?? ["", ""];

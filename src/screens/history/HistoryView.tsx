@@ -59,6 +59,9 @@ export function HistoryPage({ state }: { state: HistoryState }) {
   const ids = useMemo(() => s.runs.map((run) => run.id), [s.runs]);
   // A thousand runs listed: only those on screen are drawn, the rest stand as room above and below.
   const shown = useMeasuredRows(content, list, ids, RUN_ROW_HEIGHT);
+  const rows = [];
+  // Keyed by place, not by run: a search's new answer fills the rows already drawn.
+  for (let i = shown.first; i < shown.end; i++) rows.push(<RunRow key={i} run={s.runs[i]} onOpen={onOpen} />);
   return (
     <IonPage>
       <BackHeader title="Run History" />
@@ -168,9 +171,7 @@ export function HistoryPage({ state }: { state: HistoryState }) {
             )}
             <IonList ref={list} data-testid="history-list">
               {shown.before > 0 && <div aria-hidden="true" style={{ height: `${shown.before}px` }} />}
-              {s.runs.slice(shown.first, shown.end).map((run) => (
-                <RunRow key={run.id} run={run} onOpen={onOpen} />
-              ))}
+              {rows}
               {shown.after > 0 && <div aria-hidden="true" style={{ height: `${shown.after}px` }} />}
             </IonList>
           </>

@@ -2,7 +2,12 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { STORES } from "../../../src/common/statements";
-import { containsPattern, HistoryStore, type RunFilter } from "../../../src/history/HistoryStore";
+import {
+  containsPattern,
+  HistoryStore,
+  type RunFilter,
+  trigramQuery,
+} from "../../../src/history/HistoryStore";
 import { type NodePlatform, nodePlatform } from "../../support/nodePlatform";
 
 const opened: NodePlatform[] = [];
@@ -45,7 +50,7 @@ function indexed(file: string, text: string): number[] {
     return db
       .prepare("SELECT rowid FROM runs_find WHERE runs_find MATCH ? ORDER BY rowid")
       .pluck()
-      .all(`"${text}"`) as number[];
+      .all(trigramQuery(text)) as number[];
   } finally {
     db.close();
   }
