@@ -170,7 +170,10 @@ async function listShows(page: Page, want: { rows: string[][]; count: number }):
       const shown = await page
         .locator("[data-testid=history-list] ion-item")
         .evaluateAll((items) => items.slice(0, 3).map((i) => i.textContent));
-      throw new Error(`The list shows ${JSON.stringify(shown)}, not ${JSON.stringify(want)}: ${String(err)}`);
+      const typed = await page.getByTestId("history-search").locator("input").inputValue();
+      throw new Error(
+        `For "${typed}" the list shows ${JSON.stringify(shown)}, not ${JSON.stringify(want)}: ${String(err)}`,
+      );
     });
 }
 
@@ -216,12 +219,11 @@ async function searchRounds(page: Page, anchor: FileAnchor, name: string, word: 
   for (let round = 0; round < ROUNDS; round++) {
     await input.fill("");
     await listShows(page, expected(anchor, ANY));
-    await input.focus();
     const times: number[] = [];
     const sql: number[] = [];
     for (const [i, prefix] of prefixes.entries()) {
       const started = performance.now();
-      await page.keyboard.type(prefix.slice(-1));
+      await input.pressSequentially(prefix.slice(-1));
       await listShows(page, wants[i]);
       times.push(performance.now() - started);
       sql.push(timedSync(() => anchor.runs({ ...ANY, text: prefix }))[1]);
@@ -350,6 +352,8 @@ export async function benchHistoryScreen(): Promise<void> {
     await openMenu(page);
     await page.getByTestId("side-menu").getByText("Run History", { exact: true }).click();
     await listShows(page, expected(anchor, ANY));
+    // The menu gives the focus back as it closes: typing waits for that.
+    await page.waitForFunction(() => !document.querySelector("ion-menu")?.classList.contains("show-menu"));
     await searchRounds(page, anchor, "a name", "kx_3d40");
     await searchRounds(page, anchor, "a local day", localDay(new Date(Date.now() - 3 * 86_400_000)));
     await searchRounds(page, anchor, "nothing found", "no such device");
