@@ -63,6 +63,16 @@ const FIND_MATCH =
   "SELECT id FROM runs WHERE (? = '' OR outcome = ?) AND (? = '' OR batchId = ?) AND (find LIKE ? ESCAPE '\\' OR outcome LIKE ? ESCAPE '\\' OR (startedAt >= ? AND startedAt < ?)) ORDER BY id DESC LIMIT ?";
 const FIND_MATCH_PARAMS = 9;
 
+/**
+ * The same runs for a text of three characters or more that names no day, month or year: the
+ * index gives the runs that hold each of its trigrams, and the LIKE decides as above. Binds the
+ * index's query (every trigram of the text), the outcome twice, the batch twice, the pattern
+ * twice, then the most rows wanted.
+ */
+const FIND_INDEXED =
+  "SELECT id FROM runs WHERE id IN (SELECT rowid FROM runs_find WHERE runs_find MATCH ?) AND (? = '' OR outcome = ?) AND (? = '' OR batchId = ?) AND (find LIKE ? ESCAPE '\\' OR outcome LIKE ? ESCAPE '\\') ORDER BY id DESC LIMIT ?";
+const FIND_INDEXED_PARAMS = 8;
+
 /** What a history file of version 1 is given to become version 2; also part of a new file. */
 const HISTORY_V2 = [
   "ALTER TABLE runs ADD COLUMN deviceName TEXT NOT NULL DEFAULT '';",
@@ -71,6 +81,26 @@ const HISTORY_V2 = [
   "ALTER TABLE runs ADD COLUMN find TEXT GENERATED ALWAYS AS (device || char(10) || deviceName || char(10) || label || char(10) || configName || char(10) || operation) VIRTUAL;",
   "CREATE INDEX runs_batch ON runs (batchId);",
 ];
+
+/** What the search index holds of a run: what a search looks through, and its outcome. */
+const FIND_INDEX_TRIGGERS = ["runs_find_insert", "runs_find_delete", "runs_find_update"];
+
+/**
+ * The search's index: the trigrams of each run's search text and outcome, so that a text of three
+ * characters or more finds the runs that may hold it without reading every run; the LIKE then
+ * decides, so the index never changes what a search finds. Triggers keep it, whoever writes.
+ */
+const HISTORY_FIND_INDEX = [
+  "DROP TABLE IF EXISTS runs_find;",
+  ...FIND_INDEX_TRIGGERS.map((name) => `DROP TRIGGER IF EXISTS ${name};`),
+  // Which runs hold each trigram, not where: the LIKE decides, so positions would only take room.
+  "CREATE VIRTUAL TABLE runs_find USING fts5(find, outcome, tokenize = 'trigram', content = '', contentless_delete = 1, detail = none);",
+  "INSERT INTO runs_find (rowid, find, outcome) SELECT id, find, outcome FROM runs;",
+  "CREATE TRIGGER runs_find_insert AFTER INSERT ON runs BEGIN INSERT INTO runs_find (rowid, find, outcome) VALUES (new.id, new.find, new.outcome); END;",
+  "CREATE TRIGGER runs_find_delete AFTER DELETE ON runs BEGIN DELETE FROM runs_find WHERE rowid = old.id; END;",
+  "CREATE TRIGGER runs_find_update AFTER UPDATE OF device, deviceName, label, configName, operation, outcome ON runs BEGIN DELETE FROM runs_find WHERE rowid = old.id; INSERT INTO runs_find (rowid, find, outcome) VALUES (new.id, new.find, new.outcome); END;",
+];
+const FIND_INDEX_PARTS = ["runs_find", ...FIND_INDEX_TRIGGERS];
 
 export const HISTORY_STATEMENTS = {
   insertRun: {
@@ -137,6 +167,21 @@ export const HISTORY_STATEMENTS = {
     sql: `SELECT id, runId, key, value FROM run_values WHERE runId IN (${FIND_MATCH}) ORDER BY runId DESC, id`,
     kind: "query",
     params: FIND_MATCH_PARAMS,
+  },
+  findRunsIndexed: {
+    sql: `SELECT id, startedAt, operation, device, deviceName, label, configId, configName, batchId, outcome, message, endedAt FROM runs WHERE id IN (${FIND_INDEXED}) ORDER BY id DESC`,
+    kind: "query",
+    params: FIND_INDEXED_PARAMS,
+  },
+  findStepsIndexed: {
+    sql: `SELECT id, runId, at, name, outcome, detail FROM steps WHERE runId IN (${FIND_INDEXED}) ORDER BY runId DESC, id`,
+    kind: "query",
+    params: FIND_INDEXED_PARAMS,
+  },
+  findValuesIndexed: {
+    sql: `SELECT id, runId, key, value FROM run_values WHERE runId IN (${FIND_INDEXED}) ORDER BY runId DESC, id`,
+    kind: "query",
+    params: FIND_INDEXED_PARAMS,
   },
   /** The batches recorded, newest first: each with its first start and its runs; binds the most wanted. */
   runBatches: {
@@ -216,6 +261,13 @@ export interface StoreDef {
    * i + 1 to i + 2. A new file gets `create` alone, which already holds them.
    */
   readonly migrate?: readonly (readonly string[])[];
+  /**
+   * What a file of the current version may lack and is given at open, in one transaction, when
+   * `present` (one row, one value) reads 0: structures built from the rows it holds, such as a
+   * search index and the triggers that keep it. They change no version: a file reads alike with
+   * or without them, and every writer keeps them once they are there.
+   */
+  readonly derived?: { readonly present: string; readonly build: readonly string[] };
   /** Reads every sealed value, so whoever holds the key can tell at open whether it fits. */
   readonly sealedValues?: string;
   readonly statements: Readonly<Record<string, StatementDef>>;
@@ -253,6 +305,10 @@ export const STORES = {
       CREATE_BATCHES,
     ],
     migrate: [[...HISTORY_V2, CREATE_BATCHES]],
+    derived: {
+      present: `SELECT count(*) = ${FIND_INDEX_PARTS.length} FROM sqlite_master WHERE name IN (${FIND_INDEX_PARTS.map((n) => `'${n}'`).join(", ")})`,
+      build: HISTORY_FIND_INDEX,
+    },
     statements: HISTORY_STATEMENTS,
   },
 } as const satisfies Record<string, StoreDef>;

@@ -151,6 +151,15 @@ export function batchSync(store: StoreDef, statements: readonly { def: Statement
   return store.writeAhead && statements.some((s) => s.def.durable) ? "FULL" : undefined;
 }
 
+/**
+ * What a file is given at open, once it has the store's version, to have the structures derived
+ * from its rows: nothing when `readPresent` (the store's `present` query) finds them there.
+ */
+export function derivedStatements(store: StoreDef, readPresent: (sql: string) => unknown): string[] {
+  if (!store.derived || Number(readPresent(store.derived.present)) === 1) return [];
+  return [...store.derived.build];
+}
+
 /** Run on a file that is not new, before anything can write to it; one text per row. */
 export const DAMAGE_CHECK = "PRAGMA quick_check";
 

@@ -128,6 +128,51 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** The shortest text the search's index can find: it holds every run's text in threes. */
+const INDEXED_TEXT_MIN = 3;
+
+/**
+ * The index's query for a text of three characters or more: every trigram it holds, each quoted
+ * (its quotes doubled), so that nothing in it is taken as an operator. A run holding the text
+ * holds them all, in any case.
+ */
+export function trigramQuery(text: string): string {
+  const chars = [...text];
+  const terms = new Set<string>();
+  for (let i = 0; i + INDEXED_TEXT_MIN <= chars.length; i++) {
+    terms.add(
+      `"${chars
+        .slice(i, i + INDEXED_TEXT_MIN)
+        .join("")
+        .replaceAll('"', '""')}"`,
+    );
+  }
+  return [...terms].join(" ");
+}
+
+/**
+ * The values a search's statements bind, and whether the index serves it: a text of three
+ * characters or more that names no local day, month or year (a short text, or a date, is looked
+ * for in every run, which stops at the newest `limit` found).
+ */
+export function findParams(
+  search: string | RunFilter,
+  limit: number,
+): { indexed: boolean; params: SqlValue[] } {
+  const { text: typed, outcome, batchId } = asFilter(search);
+  const trimmed = typed.trim();
+  const pattern = containsPattern(trimmed);
+  const range = localRange(trimmed);
+  if (range === undefined && [...trimmed].length >= INDEXED_TEXT_MIN) {
+    return {
+      indexed: true,
+      params: [trigramQuery(trimmed), outcome, outcome, batchId, batchId, pattern, pattern, limit],
+    };
+  }
+  const [from, to] = range ?? ["", ""];
+  return { indexed: false, params: [outcome, outcome, batchId, batchId, pattern, pattern, from, to, limit] };
+}
+
 const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? "" : String(v));
 
 function toRun(r: Row): RecordedRun {
@@ -465,7 +510,8 @@ export class HistoryStore implements RunHistory {
    * outcome and batch.
    */
   async listRuns(search: string | RunFilter, limit = LISTED_RUNS_LIMIT): Promise<RecordedRun[]> {
-    const rows = await this.read("findRuns", this.matchParams(search, limit));
+    const { indexed, params } = findParams(search, limit);
+    const rows = await this.read(indexed ? "findRunsIndexed" : "findRuns", params);
     return rows.map(toRun);
   }
 
@@ -479,10 +525,10 @@ export class HistoryStore implements RunHistory {
 
   /** The steps and values of every run `listRuns` gives for the same search. */
   async detailsOf(search: string | RunFilter, limit = LISTED_RUNS_LIMIT): Promise<RunDetail> {
-    const params = this.matchParams(search, limit);
+    const { indexed, params } = findParams(search, limit);
     const [steps, values] = await Promise.all([
-      this.read("findSteps", params),
-      this.read("findValues", params),
+      this.read(indexed ? "findStepsIndexed" : "findSteps", params),
+      this.read(indexed ? "findValuesIndexed" : "findValues", params),
     ]);
     return { steps: steps.map(toStep), values: values.map(toValue) };
   }
@@ -495,14 +541,6 @@ export class HistoryStore implements RunHistory {
       startedAt: text(r.startedAt),
       runs: Number(r.runs),
     }));
-  }
-
-  private matchParams(search: string | RunFilter, limit: number): SqlValue[] {
-    const { text: typed, outcome, batchId } = asFilter(search);
-    const trimmed = typed.trim();
-    const pattern = containsPattern(trimmed);
-    const [from, to] = localRange(trimmed) ?? ["", ""];
-    return [outcome, outcome, batchId, batchId, pattern, pattern, from, to, limit];
   }
 
   /** A read sees every record made before it. */

@@ -11,6 +11,7 @@ import {
   creationStatements,
   DAMAGE_CHECK,
   damageProblem,
+  derivedStatements,
   isNewFile,
   jsonQuerySql,
   linkedParams,
@@ -278,6 +279,14 @@ export class SqliteHost {
             })
             .immediate();
         }
+      }
+      // A file that lacks the structures built from its rows (the search's index) gets them now.
+      const opened = db;
+      const derived = derivedStatements(def, (sql) => opened.prepare(sql).pluck().get());
+      if (derived.length > 0) {
+        opened.transaction(() => {
+          for (const statement of derived) opened.exec(statement);
+        })();
       }
       for (const pragma of connectionPragmas(def)) db.pragma(pragma);
     } catch (err) {

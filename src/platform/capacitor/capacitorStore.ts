@@ -6,6 +6,7 @@ import {
   creationStatements,
   DAMAGE_CHECK,
   damageProblem,
+  derivedStatements,
   migrationStatements,
   namedStatement,
   namedStore,
@@ -191,6 +192,13 @@ export class CapacitorStore implements Sqlite {
         if (upgrade.length > 0)
           await conn.inTransaction(async () => {
             for (const statement of upgrade) await conn.run(statement);
+          });
+        // A file that lacks the structures built from its rows (the search's index) gets them now.
+        const present = def.derived ? (await conn.query(def.derived.present)).values[0]?.[0] : 1;
+        const derived = derivedStatements(def, () => present);
+        if (derived.length > 0)
+          await conn.inTransaction(async () => {
+            for (const statement of derived) await conn.run(statement);
           });
       }
       if (this.sealedCheck && def.sealedValues) {
