@@ -25,6 +25,8 @@ import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const NODE_PACKAGES = ["better-sqlite3", "ws", "mqtt", "aedes", "@abandonware/noble", "sirv", "env-paths"];
+/** Node packages with a browser build the phone uses over its own plugins: mqtt.js over the TCP plugin. */
+const BROWSER_BUILDS = ["mqtt"];
 const VIEW_PACKAGES = ["react", "react-dom", "@ionic/react", "@ionic/core", "ionicons", "jsqr"];
 
 const isNodeModule = (spec) =>
@@ -57,8 +59,9 @@ const forPlatforms = (path) =>
 const RULES = [
   {
     files: (f) => under(f, "src"),
-    refuse: (spec, target) =>
-      isNodeModule(spec)
+    refuse: (spec, target, file) =>
+      isNodeModule(spec) &&
+      !(under(file, "src/platform/capacitor") && BROWSER_BUILDS.some((p) => is(spec, p)))
         ? "the page must not use Node"
         : target && (under(target, "host") || under(target, "sim"))
           ? "the page must not import the host or the simulators"
