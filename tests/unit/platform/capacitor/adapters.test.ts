@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { hashPassword as hostHash, passwordMatches as hostMatches } from "../../../../host/passwordHash";
 import { DEFAULT_SETTINGS } from "../../../../src/common/settings";
 import { installFakeAndroid } from "../../../support/fakeAndroid";
@@ -207,5 +207,22 @@ describe("settings in the app's data directory", () => {
       operationMs: DEFAULT_SETTINGS.bleOperationTimeoutMs,
     });
     expect(await settings.getRemoteBatchParallel()).toBe(DEFAULT_SETTINGS.remoteBatchParallel);
+  });
+});
+
+describe("Android's back button as the system back action", () => {
+  it("hands each press to the app, which decides what it closes", async () => {
+    android.reset();
+    const { capacitorBack } = await import("../../../../src/platform/capacitor/capacitorBack");
+    const answers = [true, false];
+    let presses = 0;
+    const stack = capacitorBack(App).connect(async () => answers[presses++] ?? false);
+    await vi.waitFor(() => expect(android.listening("App")).toContain("backButton"));
+    stack.pushed();
+    android.notify("App", "backButton", { canGoBack: false });
+    android.notify("App", "backButton", { canGoBack: false });
+    await vi.waitFor(() => expect(presses).toBe(2));
+    // Android is never asked to go back or leave by itself.
+    expect(android.calls.filter((c) => c.methodName !== "addListener")).toEqual([]);
   });
 });
