@@ -67,6 +67,19 @@ describe("MQTT 3.1 over the TCP plugin against a real Mosquitto", () => {
       expect(received).toEqual([["DEV-7/answers", Buffer.from("Response@ssid_name@office ✓")]]),
     );
 
+    // A topic MQTT does not allow is refused for its device alone; nothing of it goes out.
+    const refused: string[] = [];
+    client.onMessageRefused((reason) => refused.push(reason));
+    const sent = tcp.sends[0].length;
+    client.publish("DEV-7/#", Uint8Array.of(1));
+    client.subscribe("$SYS/x");
+    expect(refused).toEqual([
+      'The topic "DEV-7/#" was not sent to the broker: MQTT does not allow "+" or "#" in a topic to publish to.',
+      'The topic "$SYS/x" was not sent to the broker: topics beginning with "$" belong to the broker.',
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(tcp.sends[0]).toHaveLength(sent);
+
     client.disconnect();
     await vi.waitFor(() =>
       expect(broker.log().some((l) => l.includes("Client DEROzidezadidud disconnected."))).toBe(true),
