@@ -5,7 +5,7 @@ import { SimCentral } from "../../sim/ble/SimCentral";
 import { parseSimConfig } from "../../sim/ble/simFile";
 import { type SimDevice, startSimulatedDevice } from "../../sim/mqtt/device";
 import { DEVICE_PARAMETERS } from "../../src/database/types";
-import { attachFakeAndroid, type FakeAndroidPage, type FakePlugin } from "../support/fakeAndroid";
+import { attachFakeAndroid, type FakePlugin } from "../support/fakeAndroid";
 import { fakeAndroidSqlite } from "../support/fakeAndroidSqlite";
 import { fakeBleSim } from "../support/fakeBleSim";
 import { fakeTcp } from "../support/fakeTcp";
@@ -114,8 +114,7 @@ async function phone(browser: Browser) {
       exitApp: (o) => void exits.push(o),
     },
   };
-  // Playwright's page returns more from addInitScript than the fake side needs.
-  const android = await attachFakeAndroid(page as unknown as FakeAndroidPage, plugins);
+  const android = await attachFakeAndroid(page, plugins);
   android.handle("BluetoothLe", fakeBleSim(sim, android.notify));
   const writes = () => sim.logLines.flatMap((l) => (l.op === "write" ? [l.text ?? ""] : []));
   /** The app started again, as after the closing dialog's OK: the plugins' connections are gone. */

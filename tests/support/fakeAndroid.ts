@@ -320,8 +320,8 @@ export function installFakeAndroid(): FakeAndroid {
 
 /** The Playwright page the fake side is injected into (only what is used of it). */
 export interface FakeAndroidPage {
-  addInitScript(script: { content: string }): Promise<void>;
-  exposeBinding(name: string, fn: (source: unknown, call: NativeCall) => unknown): Promise<void>;
+  addInitScript(script: { content: string }): Promise<unknown>;
+  exposeBinding(name: string, fn: (source: unknown, call: NativeCall) => unknown): Promise<unknown>;
   evaluate<R, A>(fn: (arg: A) => R, arg: A): Promise<R>;
 }
 

@@ -107,7 +107,8 @@ export class CapacitorBle implements BleClient {
   /** Asks for the permissions and finds the adapter, once it has worked. */
   private async ready(): Promise<void> {
     if (this.initialized) return;
-    await this.plugin.initialize();
+    // The manifest asks for location only up to Android 11; later ones scan without it.
+    await this.plugin.initialize({ androidNeverForLocation: true });
     this.initialized = true;
   }
 

@@ -80,7 +80,10 @@ describe("adapter state", () => {
     grant = true;
     expect((await ble.adapterState()).state).toBe("on");
     expect((await ble.adapterState()).state).toBe("on");
-    expect(android.callsTo("BluetoothLe", "initialize")).toHaveLength(2);
+    expect(android.callsTo("BluetoothLe", "initialize").map((c) => c.options)).toEqual([
+      { androidNeverForLocation: true },
+      { androidNeverForLocation: true },
+    ]);
   });
 });
 
