@@ -1,4 +1,3 @@
-import { readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -7,32 +6,17 @@ import { build } from "vite";
 import { tempDir } from "./host";
 
 const root = join(import.meta.dirname, "..", "..", "..");
-const ENTRY = "src/main.capacitor.tsx";
 
-/** The page the phone shell loads: the Vite build of the phone's entry, with the page's own HTML. */
+/** The page the phone shell loads, built as `npm run android:sync` builds it, into a folder of its own. */
 export async function buildPhonePage(): Promise<string> {
   const outDir = tempDir("rrv-phone-page-");
+  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING = "true";
   await build({
-    configFile: join(root, "vite.config.ts"),
+    configFile: join(root, "vite.phone.config.ts"),
     root,
     logLevel: "warn",
-    build: { outDir, emptyOutDir: true, manifest: true, rollupOptions: { input: join(root, ENTRY) } },
+    build: { outDir, emptyOutDir: true },
   });
-  const manifest = JSON.parse(readFileSync(join(outDir, ".vite", "manifest.json"), "utf8")) as Record<
-    string,
-    { file: string; css?: string[] }
-  >;
-  const entry = manifest[ENTRY];
-  const html = readFileSync(join(root, "index.html"), "utf8")
-    .replace(
-      /<script type="module" src="[^"]+"><\/script>/,
-      `<script type="module" src="/${entry.file}"></script>`,
-    )
-    .replace(
-      "</head>",
-      `${(entry.css ?? []).map((c) => `<link rel="stylesheet" href="/${c}" />`).join("")}</head>`,
-    );
-  writeFileSync(join(outDir, "index.html"), html);
   return outDir;
 }
 
