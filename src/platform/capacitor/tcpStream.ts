@@ -140,7 +140,9 @@ export class TcpStream {
           all.set(p, at);
           at += p.length;
         }
-        await this.tcp.send({ client: this.client, data: base64Encode(all), encoding: BASE64 });
+        // The plugin refuses an empty send.
+        if (all.length > 0)
+          await this.tcp.send({ client: this.client, data: base64Encode(all), encoding: BASE64 });
       }
     } catch (err) {
       this.fail(streamError(`Sending to the broker failed: ${messageOf(err)}`, "EIO"));
