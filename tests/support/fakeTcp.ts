@@ -18,8 +18,8 @@ export interface FakeTcp {
   sends: Buffer[][];
   /** Holds each connect until this resolves (a socket that opens late). */
   connectGate?: Promise<void>;
-  /** Ends a client's socket from the far side, as a broker that goes away. */
-  drop(client: number): void;
+  /** How many of its sockets are connected and not closed. */
+  openSockets(): number;
   closeAll(): void;
 }
 
@@ -102,9 +102,7 @@ export function fakeTcp(): FakeTcp {
         return { client: Number(o.client) };
       },
     },
-    drop(client) {
-      clients[client]?.socket.destroy();
-    },
+    openSockets: () => clients.filter((c) => !c.socket.destroyed).length,
     closeAll() {
       for (const c of clients) c.socket.destroy();
     },

@@ -190,6 +190,7 @@ export class TcpStream {
     this.writable = false;
     this.pending = [];
     if (this.client !== undefined) void this.tcp.disconnect({ client: this.client }).catch(() => undefined);
-    this.emit("close");
+    // After the current turn, as a socket's close comes: what its destroyer emits next is told first.
+    queueMicrotask(() => this.emit("close"));
   }
 }

@@ -21,11 +21,11 @@ afterAll(async () => {
   await broker?.stop();
 });
 
-function phone(port = broker.port, clientId = "DEROzidezadidud") {
+function phone(port = broker.port, clientId = "DEROzidezadidud", waitMs?: number) {
   const tcp = fakeTcp();
   android.handle("TcpSocket", tcp.plugin);
   const log: string[] = [];
-  const client = capacitorMqtt(TcpSocket, (line) => log.push(line)).createClient({
+  const client = capacitorMqtt(TcpSocket, (line) => log.push(line), waitMs).createClient({
     host: "127.0.0.1",
     port,
     clientId,
@@ -113,6 +113,22 @@ describe("MQTT 3.1 over the TCP plugin against a real Mosquitto", () => {
     await connecting;
     expect(tcp.sends[0][0]).toEqual(connectPacket("late-one"));
     client.disconnect();
+  });
+
+  it("a socket that opens only after every attempt gave up is closed at once, sending nothing", async () => {
+    const { tcp, client } = phone(broker.port, "too-late", 300);
+    let open: () => void = () => undefined;
+    tcp.connectGate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    await expect(client.connect(mqtt31)).rejects.toThrow(
+      `The MQTT broker at 127.0.0.1:${broker.port} did not accept the connection in 3 attempts: no CONNACK within 0.3 seconds`,
+    );
+    open();
+    await vi.waitFor(() => expect(tcp.sends).toHaveLength(3));
+    await vi.waitFor(() => expect(tcp.openSockets()).toBe(0));
+    expect(tcp.sends).toEqual([[], [], []]);
+    expect(broker.log().some((l) => l.includes(" as too-late "))).toBe(false);
   });
 
   it("a broker that cannot be reached fails at once, naming where", async () => {
