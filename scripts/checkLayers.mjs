@@ -55,6 +55,7 @@ export const PLATFORM_RULES = [
   "src/database/storeRules.ts",
   "src/remote/brokerRules.ts",
   "src/remote/mqttTopic.ts",
+  "src/transfer/transferRules.ts",
 ];
 const isRules = (path) => PLATFORM_RULES.includes(path);
 /** What a platform's implementation may take of the app. */

@@ -1,13 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { isSealed, SEALED_MARK as MARK } from "../../../src/common/sealedText";
 import type { OpenedSecrets } from "../../../src/platform/secrets";
 import { openWith, sealWith } from "./aesGcm";
-
-const MARK = "enc:v1:";
-
-export function isSealed(stored: string): boolean {
-  return stored.startsWith(MARK);
-}
 
 function causeOf(err: unknown): string {
   switch ((err as NodeJS.ErrnoException).code) {

@@ -36,6 +36,14 @@ describe("the layers of the platform seam", () => {
       "../bridge/bridgeMqtt",
       [REFUSED],
     ],
+    ["the phone's MQTT runs mqtt.js's browser build", "src/platform/capacitor/x.ts", "mqtt", []],
+    ["the page's other code must not", "src/remote/x.ts", "mqtt", ["the page must not use Node"]],
+    [
+      "nor may the phone use Node itself",
+      "src/platform/capacitor/x.ts",
+      "node:net",
+      ["the page must not use Node"],
+    ],
     [
       "the web platform draws its scanner with the page's views",
       "src/platform/web/x.ts",
