@@ -113,7 +113,9 @@ test("a closed drop-down holds only its chosen entry, however many are saved; it
   expect(await inPage("250|Site 250")).toBe(false);
   await dropDown.click();
   const picker = page.getByTestId("search-picker");
-  await picker.getByTestId("picker-search").locator("input").pressSequentially("250|");
+  const search = picker.getByTestId("picker-search").locator("input");
+  await expect(search).toBeFocused(); // the picker has taken the keyboard: keys typed now are its own
+  await search.pressSequentially("250|");
   await picker.locator("ion-radio", { hasText: "250|Site 250" }).click();
   await expect(page.locator("ion-modal")).toHaveCount(0);
   await expect(dropDown).toHaveText("250|Site 250");
