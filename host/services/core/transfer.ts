@@ -266,21 +266,12 @@ export function transferService(ctx: HostContext): HostService {
         const rows = staging.configurations.map((staged, i) => rowOf(staging, staged, i + 1));
         // One synchronous transaction: no other call can come between its statements.
         const store = ctx.sqlite.open("configurations").handle;
-        ctx.sqlite.run(store, "begin", []);
-        try {
+        ctx.sqlite.transaction(store, (run) => {
           staging.configurations.forEach((staged, i) => {
-            const fid = String(ctx.sqlite.run(store, "insertMain", rows[i]).lastInsertRowid);
-            for (const text of staged.custom) ctx.sqlite.run(store, "insertCustom", [fid, text]);
+            const fid = String(run("insertMain", rows[i]).lastInsertRowid);
+            for (const text of staged.custom) run("insertCustom", [fid, text]);
           });
-          ctx.sqlite.run(store, "commit", []);
-        } catch (err) {
-          try {
-            ctx.sqlite.run(store, "rollback", []);
-          } catch {
-            // SQLite already rolled back what the failure left
-          }
-          throw err;
-        }
+        });
         return rows.length;
       },
       importDiscard: async (handle) => {

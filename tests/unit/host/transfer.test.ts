@@ -1,7 +1,9 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { CONFIG_COLUMNS, SECRET_COLUMNS } from "../../../src/common/schema";
+import { STORES } from "../../../src/common/statements";
 import { reloadSavedConfigurations } from "../../../src/database/reloadSavedConfigurations";
 import type { ImportPart, TransferKdf } from "../../../src/platform/transfer";
 import { _listViewSettings } from "../../../src/screens/list/ListState";
@@ -161,5 +163,29 @@ describe("the host's import staging takes nothing from the page on trust", () =>
       ["Next", "v", ""],
     ]);
     expect((await store.query("selectCustom", ["1"])).map((r) => r.value)).toEqual(["a:1", "b:2"]);
+  });
+  it("a commit that fails midway takes back its own rows and nothing else", async () => {
+    const p = nodePlatform();
+    const store = await p.sqlite.open("configurations");
+    const side = new Database(`${p.databasesDir}${STORES.configurations.file}`);
+    side.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON KX_Config_Custom WHEN NEW.value = 'boom' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    side.close();
+    const session = await p.transfer.importBegin();
+    await p.transfer.importAdd(session, [
+      { n: 1, values: values("First"), custom: ["ok:1"] },
+      { n: 2, values: values("Second"), custom: ["boom"] },
+    ]);
+    // A transaction of the page's own is open on the same connection when the commit comes.
+    await store.run("begin");
+    await store.run(
+      "insertMain",
+      CONFIG_COLUMNS.map((c) => (c === "configName" ? "Kept" : "")),
+    );
+    await expect(p.transfer.importCommit(session)).rejects.toThrow("refused");
+    await store.run("commit");
+    expect((await store.query("selectAll")).map((r) => r.configName)).toEqual(["Kept"]);
+    expect(await store.query("selectCustom", ["1"])).toEqual([]);
   });
 });
