@@ -106,6 +106,9 @@ export interface ImportDone {
   problem?: string;
 }
 
+/** Import calls sent before the first of them is answered: enough to keep the host at work. */
+const CALLS_IN_FLIGHT = 4;
+
 /**
  * Adds every configuration of a checked file as a new one, all in one transaction, or none;
  * nothing saved is changed. The host stages the file in calls that each stay well inside a
@@ -124,12 +127,23 @@ export async function importConfigurations(
   const total = file.configurations.length;
   const staged = async (keyHandle?: number): Promise<number> => {
     const session = await transfer.importBegin(keyHandle);
+    // The host takes its calls in the order sent, so the next ones go out while it works on one;
+    // their answers are taken in that order too, so a failure is the first call's that failed.
+    const sent: Promise<void>[] = [];
+    const answered = async () => {
+      await sent.shift();
+    };
     try {
       for (const call of importCalls(file)) {
-        await transfer.importAdd(session, call.parts);
-        progress(call.done, total);
+        const add = transfer.importAdd(session, call.parts).then(() => progress(call.done, total));
+        add.catch(() => undefined); // taken in turn below
+        sent.push(add);
+        if (sent.length >= CALLS_IN_FLIGHT) await answered();
       }
-      return await transfer.importCommit(session);
+      const committed = transfer.importCommit(session);
+      committed.catch(() => undefined);
+      while (sent.length > 0) await answered();
+      return await committed;
     } catch (err) {
       // The host forgets a failed staging itself; this covers a call that never reached it.
       await transfer.importDiscard(session).catch(() => undefined);

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import type { OpenedSecrets } from "../../../src/platform/secrets";
-import { openWith, sealWith } from "./aesGcm";
+import { ivSource, openWith, sealWith } from "./aesGcm";
 
 const MARK = "enc:v1:";
 
@@ -46,6 +46,12 @@ export class SecretBoxHost {
   /** Writes a new key only here, when a password is saved and there is no key file at all. */
   seal(plain: string): string {
     return MARK + sealWith(this.loadKey(true), plain);
+  }
+
+  /** `seal` for many values in a row, their IVs drawn in bulk. */
+  sealer(): (plain: string) => string {
+    const iv = ivSource();
+    return (plain) => MARK + sealWith(this.loadKey(true), plain, iv());
   }
 
   /** Throws a message naming the key file when a sealed text cannot be opened. */

@@ -253,7 +253,7 @@ export function transferService(ctx: HostContext): HostService {
       importAdd: async (handle, parts) => {
         const staging = stagingOf(handle);
         try {
-          stageParts(staging, parts, (plain) => ctx.secrets.seal(plain));
+          stageParts(staging, parts, ctx.secrets.sealer());
         } catch (err) {
           // A staging that missed a part must never be written.
           imports.delete(handle);

@@ -321,9 +321,11 @@ export class _listViewSettings extends ScreenState {
     this.busy = true;
     this.redraw();
     const { feedback } = this.app;
-    await feedback.showOverlay(message);
+    // The work starts while the overlay comes up: its animation is no reason to wait.
+    const shown = feedback.showOverlay(message);
     try {
       const [title, text] = await work();
+      await shown;
       feedback.hideOverlay();
       feedback.ui.notice(title, text);
     } finally {
