@@ -1,6 +1,7 @@
 import type { AppServices } from "../app";
 import { errorText } from "../common/errorText";
 import { CONFIG_COLUMNS, SECRET_COLUMNS } from "../common/schema";
+import { nextTask } from "../common/timing";
 import { reloadSavedConfigurations } from "../database/reloadSavedConfigurations";
 import type { PasswordTransfer, SealedPasswords, TransferKdf } from "../platform/transfer";
 import { MAX_TRANSFER_BATCH } from "../platform/transfer";
@@ -11,6 +12,7 @@ import {
   exportFileName,
   FORMAT_NAME,
   FORMAT_VERSION,
+  type ImportCall,
   importCalls,
   MAX_FILE_BYTES,
 } from "./configurationFile";
@@ -106,6 +108,16 @@ export interface ImportDone {
   problem?: string;
 }
 
+/** The calls of a file, packed one at a time with a turn for the page after each. */
+async function packedCalls(file: ConfigurationFile): Promise<ImportCall[]> {
+  const calls: ImportCall[] = [];
+  for (const call of importCalls(file)) {
+    calls.push(call);
+    await nextTask();
+  }
+  return calls;
+}
+
 /** Import calls sent before the first of them is answered: enough to keep the host at work. */
 const CALLS_IN_FLIGHT = 4;
 
@@ -125,7 +137,11 @@ export async function importConfigurations(
   const { objDB, globals, platform } = app;
   const { transfer } = platform;
   const total = file.configurations.length;
+  // Packed while the host derives the file's key, a call at a time with a turn for the page between.
+  const packed = packedCalls(file);
+  packed.catch(() => undefined); // awaited once the key is there
   const staged = async (keyHandle?: number): Promise<number> => {
+    const calls = await packed;
     const session = await transfer.importBegin(keyHandle);
     // The host takes its calls in the order sent, so the next ones go out while it works on one;
     // their answers are taken in that order too, so a failure is the first call's that failed.
@@ -134,11 +150,13 @@ export async function importConfigurations(
       await sent.shift();
     };
     try {
-      for (const call of importCalls(file)) {
+      for (const call of calls) {
         const add = transfer.importAdd(session, call.parts).then(() => progress(call.done, total));
         add.catch(() => undefined); // taken in turn below
         sent.push(add);
+        // A frame leaves only once the page is given a turn, so each goes before the next is built.
         if (sent.length >= CALLS_IN_FLIGHT) await answered();
+        else await nextTask();
       }
       const committed = transfer.importCommit(session);
       committed.catch(() => undefined);

@@ -1,7 +1,7 @@
 import type { AppServices } from "../../app";
 import { errorText } from "../../common/errorText";
 import { ScreenState } from "../../common/ScreenState";
-import { sleep } from "../../common/timing";
+import { nextTask } from "../../common/timing";
 import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurations";
 import type { Row } from "../../platform/sqlite";
 import {
@@ -249,7 +249,7 @@ export class _listViewSettings extends ScreenState {
     try {
       const picked = await this.app.platform.files.open(".json,application/json", MAX_FILE_BYTES);
       if (!picked) return;
-      const file = await this.reading(() => readConfigurationFile(picked.text, () => sleep(0)));
+      const file = await this.reading(() => readConfigurationFile(picked.text, nextTask));
       if (file.configurations.length === 0) {
         ui.notice("Nothing to Import", `${picked.name} holds no configuration.`);
         return;

@@ -629,6 +629,28 @@ describe("an import larger than one bridge frame", () => {
   }, 60_000);
 });
 
+describe("an import sent ahead of the host's answers", () => {
+  it("names the first call's failure, not the calls it stopped, and writes nothing", async () => {
+    const from = await fixture();
+    await saveDirect(from, sites(4000), (i) => [`k:${i}`]);
+    const file = JSON.parse(await exportText(from, PASSPHRASE));
+    const first = file.configurations[0].values;
+    first.password = Buffer.from(
+      Buffer.from(first.password, "base64").map((b, i) => (i === 30 ? b ^ 1 : b)),
+    ).toString("base64");
+    const to = await fixture();
+    const add = vi.spyOn(to.p.transfer, "importAdd");
+    await importText(to, JSON.stringify(file), PASSPHRASE);
+    expect(add.mock.calls.length).toBeGreaterThan(1);
+    expect(lastNotice(to)).toMatchObject({
+      title: "Import Failed",
+      message:
+        'Configuration 1 ("Site 1"): the sealed "password" is damaged and cannot be opened, though the passphrase is right',
+    });
+    expect(rowCounts(to.p)).toEqual([0, 0]);
+  }, 30_000);
+});
+
 describe("the passphrase's bounds", () => {
   it.each([
     ["7 characters", "seven77"],
