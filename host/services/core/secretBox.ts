@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import type { OpenedSecrets } from "../../../src/platform/secrets";
 import { ivSource, openWith, sealWith } from "./aesGcm";
+import { type Resealer, resealPool } from "./reseal";
 
 const MARK = "enc:v1:";
 
@@ -52,6 +53,14 @@ export class SecretBoxHost {
   sealer(): (plain: string) => string {
     const iv = ivSource();
     return (plain) => MARK + sealWith(this.loadKey(true), plain, iv());
+  }
+
+  /**
+   * Texts sealed with a file's key, sealed again as `seal` does, by workers started now; the
+   * store's key is read (or made) with the first batch, as with `seal`.
+   */
+  resealer(fileKey: Buffer): Resealer {
+    return resealPool(fileKey, () => this.loadKey(true), MARK);
   }
 
   /** Throws a message naming the key file when a sealed text cannot be opened. */

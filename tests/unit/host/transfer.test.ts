@@ -164,6 +164,23 @@ describe("the host's import staging takes nothing from the page on trust", () =>
     ]);
     expect((await store.query("selectCustom", ["1"])).map((r) => r.value)).toEqual(["a:1", "b:2"]);
   });
+  it("tells the first fault of a call in file order, a damaged password before a refused part", async () => {
+    const p = nodePlatform();
+    const { handle: key } = await p.transfer.begin(PASSPHRASE);
+    for (const count of [1, 300]) {
+      // 300 passwords are sealed by the workers, one by the host itself.
+      const parts = Array.from({ length: count }, (_, i) => ({
+        n: i + 1,
+        values: { ...values(`C${i + 1}`), password: "A".repeat(40) },
+      }));
+      const session = await p.transfer.importBegin(key);
+      await expect(
+        p.transfer.importAdd(session, [...parts, { n: count + 1, values: { id: "7" } }] as ImportPart[]),
+      ).rejects.toThrow('Configuration 1 ("C1"): the sealed "password" is damaged');
+      await expect(p.transfer.importCommit(session)).rejects.toThrow("nothing was added");
+    }
+  });
+
   it("a commit that fails midway takes back its own rows and nothing else", async () => {
     const p = nodePlatform();
     const store = await p.sqlite.open("configurations");
