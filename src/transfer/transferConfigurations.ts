@@ -119,7 +119,7 @@ async function packedCalls(file: ConfigurationFile): Promise<ImportCall[]> {
 }
 
 /** Import calls sent before the first of them is answered: enough to keep the host at work. */
-const CALLS_IN_FLIGHT = 4;
+const CALLS_IN_FLIGHT = 8;
 
 /**
  * Adds every configuration of a checked file as a new one, all in one transaction, or none;
