@@ -1,5 +1,6 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
+import { STOPPED } from "./transfer";
 
 /**
  * Runs in each worker, as CommonJS: opens texts sealed with a file's key and seals them again
@@ -59,7 +60,10 @@ export function resealPool(fileKey: Buffer, storeKey: () => Buffer, mark: string
   const waiting = new Map<number, Waiting>();
   let nextId = 1;
   let closed = false;
+  /** Why the workers can take no more batches, once they cannot: none is sent to wait forever. */
+  let broken: Error | undefined;
   const failAll = (err: Error) => {
+    broken ??= err;
     for (const w of waiting.values()) w.reject(err);
     waiting.clear();
   };
@@ -85,8 +89,7 @@ export function resealPool(fileKey: Buffer, storeKey: () => Buffer, mark: string
     });
   return {
     async reseal(texts) {
-      if (closed)
-        throw new Error("The import was stopped before it ended; nothing was added; start it again");
+      if (broken) throw broken;
       const key = storeKey();
       const share = Math.ceil(texts.length / size);
       const parts = workers.map((worker, i) => batch(worker, key, texts.slice(i * share, (i + 1) * share)));
@@ -95,7 +98,7 @@ export function resealPool(fileKey: Buffer, storeKey: () => Buffer, mark: string
     close() {
       if (closed) return;
       closed = true;
-      failAll(new Error("The import was stopped before it ended; nothing was added; start it again"));
+      failAll(new Error(STOPPED));
       for (const worker of workers) void worker.terminate();
     },
   };

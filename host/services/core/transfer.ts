@@ -17,7 +17,7 @@ import { openWith, sealWith } from "./aesGcm";
 import type { Resealer } from "./reseal";
 
 /** What a call on an import that was forgotten is told. */
-const STOPPED = "The import was stopped before it ended; nothing was added; start it again";
+export const STOPPED = "The import was stopped before it ended; nothing was added; start it again";
 
 /** What the check value of every file opens to. */
 const CHECK_TEXT = "rudade-vivedodizavo-passphrase-check";
