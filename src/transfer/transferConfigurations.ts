@@ -118,31 +118,41 @@ async function packedCalls(file: ConfigurationFile): Promise<ImportCall[]> {
   return calls;
 }
 
+/**
+ * Starts packing a checked file's calls, in the background, so that they are ready by the time
+ * the installer confirms; a failure is told by the import that uses them.
+ */
+export function prepareImport(file: ConfigurationFile): Promise<ImportCall[]> {
+  const calls = packedCalls(file);
+  calls.catch(() => undefined);
+  return calls;
+}
+
 /** Import calls sent before the first of them is answered: enough to keep the host at work. */
 const CALLS_IN_FLIGHT = 8;
 
 /**
  * Adds every configuration of a checked file as a new one, all in one transaction, or none;
  * nothing saved is changed. The host stages the file in calls that each stay well inside a
- * bridge frame, turning its passwords from the file's seal into the store's as they arrive (a
- * wrong passphrase fails before the first, a damaged value before anything is written), and
- * writes it all at the end. `progress` is told after each call.
+ * bridge frame, deriving the file's key meanwhile and turning its passwords from the file's seal
+ * into the store's as they arrive (a wrong passphrase fails the first call that needs the key,
+ * or the commit; a damaged value fails before anything is written), and writes it all at the
+ * end. `packed` are the file's calls from `prepareImport`; `progress` is told after each call.
  */
 export async function importConfigurations(
   app: AppServices,
   file: ConfigurationFile,
   passphrase: string | undefined,
   progress: (done: number, total: number) => void = () => undefined,
+  packed: Promise<ImportCall[]> = prepareImport(file),
 ): Promise<ImportDone> {
   const { objDB, globals, platform } = app;
   const { transfer } = platform;
   const total = file.configurations.length;
-  // Packed while the host derives the file's key, a call at a time with a turn for the page between.
-  const packed = packedCalls(file);
-  packed.catch(() => undefined); // awaited once the key is there
-  const staged = async (keyHandle?: number): Promise<number> => {
-    const calls = await packed;
-    const session = await transfer.importBegin(keyHandle);
+  const count = await (async (): Promise<number> => {
+    const session = await (file.passwords === "sealed"
+      ? transfer.importBeginSealed(passphrase ?? "", file.kdf)
+      : transfer.importBegin());
     // The host takes its calls in the order sent, so the next ones go out while it works on one;
     // their answers are taken in that order too, so a failure is the first call's that failed.
     const sent: Promise<void>[] = [];
@@ -150,11 +160,11 @@ export async function importConfigurations(
       await sent.shift();
     };
     try {
-      for (const call of calls) {
+      for (const call of await packed) {
         const add = transfer.importAdd(session, call.parts).then(() => progress(call.done, total));
         add.catch(() => undefined); // taken in turn below
         sent.push(add);
-        // A frame leaves only once the page is given a turn, so each goes before the next is built.
+        // A frame leaves only once the page is given a turn: each goes before the next is written.
         if (sent.length >= CALLS_IN_FLIGHT) await answered();
         else await nextTask();
       }
@@ -167,11 +177,7 @@ export async function importConfigurations(
       await transfer.importDiscard(session).catch(() => undefined);
       throw err;
     }
-  };
-  const count =
-    file.passwords === "sealed"
-      ? await withFileKey(transfer, passphrase ?? "", file.kdf, (handle) => staged(handle))
-      : await staged();
+  })();
   try {
     await reloadSavedConfigurations(objDB, globals);
     return { count };

@@ -8,10 +8,9 @@ import { STOPPED } from "./transfer";
  * its IVs drawn in one piece per batch. A text that does not open comes back null.
  */
 const WORKER_SOURCE = `
-const { parentPort, workerData } = require("node:worker_threads");
+const { parentPort } = require("node:worker_threads");
 const { createCipheriv, createDecipheriv, randomBytes } = require("node:crypto");
-const fileKey = Buffer.from(workerData.fileKey);
-function open(sealed) {
+function open(fileKey, sealed) {
   try {
     const raw = Buffer.from(sealed, "base64");
     if (raw.length < 28) return undefined;
@@ -22,11 +21,12 @@ function open(sealed) {
     return undefined;
   }
 }
-parentPort.on("message", ({ id, storeKey, mark, texts }) => {
+parentPort.on("message", ({ id, fileKey, storeKey, mark, texts }) => {
+  const from = Buffer.from(fileKey);
   const key = Buffer.from(storeKey);
   const ivs = randomBytes(12 * texts.length);
   const out = texts.map((text, i) => {
-    const plain = open(text);
+    const plain = open(from, text);
     if (plain === undefined) return null;
     const iv = ivs.subarray(12 * i, 12 * i + 12);
     const cipher = createCipheriv("aes-256-gcm", key, iv);
@@ -40,7 +40,7 @@ parentPort.on("message", ({ id, storeKey, mark, texts }) => {
 /** Texts sealed with a file's key, sealed again as the store keeps them, off the host's main thread. */
 export interface Resealer {
   /** Each text in order, sealed with the store's key; null where the file's key does not open it. */
-  reseal(texts: readonly string[]): Promise<(string | null)[]>;
+  reseal(fileKey: Buffer, texts: readonly string[]): Promise<(string | null)[]>;
   /** Ends the workers; a batch still under way fails. */
   close(): void;
 }
@@ -51,11 +51,11 @@ interface Waiting {
 }
 
 /**
- * A few workers holding the file's key, started at once so they are ready by the first batch.
- * `storeKey` gives the store's key when a batch is sent (creating it the first time, as a seal
- * does); `mark` goes before every text sealed with it.
+ * A few workers, started at once so they are ready by the first batch. `storeKey` gives the
+ * store's key when a batch is sent (creating it the first time, as a seal does); `mark` goes
+ * before every text sealed with it.
  */
-export function resealPool(fileKey: Buffer, storeKey: () => Buffer, mark: string): Resealer {
+export function resealPool(storeKey: () => Buffer, mark: string): Resealer {
   const size = Math.max(1, Math.min(3, availableParallelism() - 1));
   const waiting = new Map<number, Waiting>();
   let nextId = 1;
@@ -68,7 +68,7 @@ export function resealPool(fileKey: Buffer, storeKey: () => Buffer, mark: string
     waiting.clear();
   };
   const workers = Array.from({ length: size }, () => {
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { fileKey } });
+    const worker = new Worker(WORKER_SOURCE, { eval: true });
     // Never what keeps the host running.
     worker.unref();
     worker.on("message", ({ id, out }: { id: number; out: (string | null)[] }) => {
@@ -81,18 +81,20 @@ export function resealPool(fileKey: Buffer, storeKey: () => Buffer, mark: string
     });
     return worker;
   });
-  const batch = (worker: Worker, key: Buffer, texts: readonly string[]) =>
+  const batch = (worker: Worker, fileKey: Buffer, key: Buffer, texts: readonly string[]) =>
     new Promise<(string | null)[]>((resolve, reject) => {
       const id = nextId++;
       waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, storeKey: key, mark, texts });
+      worker.postMessage({ id, fileKey, storeKey: key, mark, texts });
     });
   return {
-    async reseal(texts) {
+    async reseal(fileKey, texts) {
       if (broken) throw broken;
       const key = storeKey();
       const share = Math.ceil(texts.length / size);
-      const parts = workers.map((worker, i) => batch(worker, key, texts.slice(i * share, (i + 1) * share)));
+      const parts = workers.map((worker, i) =>
+        batch(worker, fileKey, key, texts.slice(i * share, (i + 1) * share)),
+      );
       return (await Promise.all(parts)).flat();
     },
     close() {

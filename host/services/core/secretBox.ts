@@ -59,8 +59,8 @@ export class SecretBoxHost {
    * Texts sealed with a file's key, sealed again as `seal` does, by workers started now; the
    * store's key is read (or made) with the first batch, as with `seal`.
    */
-  resealer(fileKey: Buffer): Resealer {
-    return resealPool(fileKey, () => this.loadKey(true), MARK);
+  resealer(): Resealer {
+    return resealPool(() => this.loadKey(true), MARK);
   }
 
   /** Throws a message naming the key file when a sealed text cannot be opened. */

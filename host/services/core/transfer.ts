@@ -87,8 +87,8 @@ interface Staged {
 }
 
 interface Staging {
-  /** The file's key, when its passwords are sealed. */
-  key: Buffer | undefined;
+  /** The file's key, when its passwords are sealed; it may still be being derived. */
+  key: Promise<Buffer> | undefined;
   /** Workers that seal a large call's passwords as the store keeps them; none without a key. */
   resealer: Resealer | undefined;
   configurations: Staged[];
@@ -186,9 +186,9 @@ async function sealSecrets(
   storeSealer: () => (plain: string) => string,
 ): Promise<Error | undefined> {
   if (secrets.length === 0 || !staging.key) return undefined;
+  const key = await staging.key;
   let sealed: (string | null)[];
   if (secrets.length < WORKER_BATCH || !staging.resealer) {
-    const key = staging.key;
     const seal = storeSealer();
     sealed = [];
     for (const { text } of secrets) {
@@ -196,7 +196,11 @@ async function sealSecrets(
       sealed.push(plain === undefined ? null : seal(plain));
       if (plain === undefined) break;
     }
-  } else sealed = await staging.resealer.reseal(secrets.map((s) => s.text));
+  } else
+    sealed = await staging.resealer.reseal(
+      key,
+      secrets.map((s) => s.text),
+    );
   for (const [i, stored] of sealed.entries()) {
     const { n, name, staged, column } = secrets[i];
     // The key opened the file's check text, so the passphrase is right: this value was changed.
@@ -238,6 +242,15 @@ export function transferService(ctx: HostContext): HostService {
     const staging = typeof handle === "number" ? imports.get(handle) : undefined;
     if (!staging) throw new Error(STOPPED);
     return staging;
+  };
+  /** A new staging; with a key, workers start for its passwords, and its commit waits for the key. */
+  const staged = (key: Promise<Buffer> | undefined): number => {
+    const handle = next++;
+    const sealed = key ? key.then(() => undefined) : Promise.resolve();
+    sealed.catch(() => undefined); // told by the calls that need the key
+    const resealer = key ? ctx.secrets.resealer() : undefined;
+    imports.set(handle, { key, resealer, configurations: [], chars: 0, sealed });
+    return handle;
   };
   const forget = (handle: number, staging: Staging) => {
     if (imports.get(handle) === staging) imports.delete(handle);
@@ -302,10 +315,16 @@ export function transferService(ctx: HostContext): HostService {
       },
       importBegin: async (keyHandle) => {
         const key = keyHandle === undefined || keyHandle === null ? undefined : keyOf(keyHandle);
-        const handle = next++;
-        const resealer = key ? ctx.secrets.resealer(key) : undefined;
-        imports.set(handle, { key, resealer, configurations: [], chars: 0, sealed: Promise.resolve() });
-        return handle;
+        return staged(key && Promise.resolve(key));
+      },
+      importBeginSealed: async (passphrase, kdf) => {
+        const phrase = checkedPassphrase(passphrase);
+        const params = checkedKdf(kdf);
+        const key = deriveKey(phrase, Buffer.from(params.salt, "base64"), params).then((derived) => {
+          if (openWith(derived, params.check) !== CHECK_TEXT) throw new Error(PASSPHRASE_MISMATCH);
+          return derived;
+        });
+        return staged(key);
       },
       importAdd: async (handle, parts) => {
         const staging = stagingOf(handle);
@@ -335,9 +354,8 @@ export function transferService(ctx: HostContext): HostService {
         const staging = stagingOf(handle);
         imports.delete(handle);
         try {
+          // A failed call was told already; a key that does not match is told here too.
           await staging.sealed;
-        } catch {
-          throw new Error(STOPPED);
         } finally {
           staging.resealer?.close();
         }

@@ -6,6 +6,7 @@ import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurati
 import type { Row } from "../../platform/sqlite";
 import {
   type ConfigurationFile,
+  type ImportCall,
   MAX_FILE_BYTES,
   readConfigurationFile,
 } from "../../transfer/configurationFile";
@@ -14,6 +15,7 @@ import {
   importConfigurations,
   PASSPHRASE_RULE,
   passphraseFits,
+  prepareImport,
   withoutNames,
 } from "../../transfer/transferConfigurations";
 import type { RefreshCallback } from "../navigation";
@@ -62,6 +64,8 @@ export interface ImportPlan {
   file: ConfigurationFile;
   /** Names in the file that a saved configuration already has; those are added again, not replaced. */
   existing: string[];
+  /** The whole file's import calls, packed while the dialog is open. */
+  packed: Promise<ImportCall[]>;
 }
 
 /** The dialog the list shows over itself, if any. */
@@ -256,7 +260,7 @@ export class _listViewSettings extends ScreenState {
       }
       const saved = new Set(this.rows.map((row) => String(row.configName ?? "")));
       const existing = [...new Set(file.configurations.map((c) => c.name).filter((n) => saved.has(n)))];
-      plan = { fileName: picked.name, file, existing };
+      plan = { fileName: picked.name, file, existing, packed: prepareImport(file) };
     } catch (err) {
       ui.notice("Import Failed", errorText(err));
       return;
@@ -290,9 +294,9 @@ export class _listViewSettings extends ScreenState {
     const skippedNote = skipped.length > 0 ? ` Skipped, already saved: ${nameList(skipped)}.` : "";
     await this.running("Importing…", async () => {
       try {
-        const done = await importConfigurations(this.app, file, passphrase, (n, total) => {
-          void feedback.showOverlay(importingText(n, total));
-        });
+        const progress = (n: number, total: number) => void feedback.showOverlay(importingText(n, total));
+        const packed = skipped.length > 0 ? undefined : d.plan.packed;
+        const done = await importConfigurations(this.app, file, passphrase, progress, packed);
         const what = configurations(done.count);
         const note = file.passwords === "omitted" ? ` ${OMITTED_NOTE}` : "";
         const problem = done.problem ? ` The list could not be read again: ${done.problem}` : "";

@@ -181,6 +181,24 @@ describe("the host's import staging takes nothing from the page on trust", () =>
     }
   });
 
+  it("a sealed import derives its key while parts arrive; a wrong passphrase fails it even without passwords", async () => {
+    const p = nodePlatform();
+    const { kdf } = await p.transfer.begin(PASSPHRASE);
+    await expect(p.transfer.importBeginSealed("short", kdf)).rejects.toThrow("at least 8 characters");
+    await expect(p.transfer.importBeginSealed(PASSPHRASE, { ...kdf, N: 2 ** 22 })).rejects.toThrow(
+      "key parameters are not valid",
+    );
+    const wrong = await p.transfer.importBeginSealed("another phrase", kdf);
+    await p.transfer.importAdd(wrong, [{ n: 1, values: { ...values("A"), password: "" } }]);
+    await expect(p.transfer.importCommit(wrong)).rejects.toThrow("The passphrase does not match this file");
+    const withPassword = await p.transfer.importBeginSealed("another phrase", kdf);
+    await expect(
+      p.transfer.importAdd(withPassword, [{ n: 1, values: { ...values("A"), password: kdf.check } }]),
+    ).rejects.toThrow("The passphrase does not match this file");
+    const store = await p.sqlite.open("configurations");
+    expect(await store.query("selectAll")).toEqual([]);
+  });
+
   it("a commit that fails midway takes back its own rows and nothing else", async () => {
     const p = nodePlatform();
     const store = await p.sqlite.open("configurations");
