@@ -3,9 +3,25 @@ import { joinSealed, SEAL_IV_BYTES, splitSealed } from "../../../src/common/seal
 
 // AES-256-GCM as the key file and the export files both use it, in the shared sealed-text layout.
 
+/**
+ * Fresh random IVs for many seals in a row, drawn from the system's source `batch` at a time:
+ * one draw per value costs more than the sealing itself.
+ */
+export function ivSource(batch = 256): () => Buffer {
+  let pool = Buffer.alloc(0);
+  let at = 0;
+  return () => {
+    if (at === pool.length) {
+      pool = randomBytes(SEAL_IV_BYTES * batch);
+      at = 0;
+    }
+    at += SEAL_IV_BYTES;
+    return pool.subarray(at - SEAL_IV_BYTES, at);
+  };
+}
+
 /** A fresh IV for every value. */
-export function sealWith(key: Buffer, plain: string): string {
-  const iv = randomBytes(SEAL_IV_BYTES);
+export function sealWith(key: Buffer, plain: string, iv: Buffer = randomBytes(SEAL_IV_BYTES)): string {
   const cipher = createCipheriv("aes-256-gcm", key, iv);
   const body = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
   return Buffer.from(joinSealed({ iv, tag: cipher.getAuthTag(), body })).toString("base64");

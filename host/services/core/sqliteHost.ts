@@ -197,6 +197,22 @@ export class SqliteHost {
     }
   }
 
+  /**
+   * Runs `work` in one transaction (a savepoint inside one already open), handing it the store's
+   * run statements, each checked as `run` checks it: whatever it throws rolls back all it wrote,
+   * and only that, and comes out as it was thrown.
+   */
+  transaction<T>(handle: unknown, work: (run: (statement: string, params: SqlValue[]) => RunResult) => T): T {
+    const store = this.store(handle);
+    const run = (statement: string, params: SqlValue[]): RunResult => {
+      const def = namedStatement(store.def, statement, params, "run");
+      if (def.control) throw new Error(`The statement "${statement}" cannot run inside a transaction`);
+      const result = this.statement(store, statement, def).run(...params);
+      return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+    };
+    return store.db.transaction(() => work(run)).immediate();
+  }
+
   query(handle: unknown, statement: unknown, params: unknown): QueryResult {
     const { def, prepared } = this.prepared(handle, statement, params, "query");
     const columns = prepared.columns().map((c) => c.name);

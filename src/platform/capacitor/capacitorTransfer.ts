@@ -38,6 +38,8 @@ async function deriveKey(passphrase: string, salt: Uint8Array, kdf: Pick<Transfe
 export function capacitorTransfer(sqlite: Sqlite, secrets: SecretBox): PasswordTransfer {
   const keys = new Map<number, CryptoKey>();
   const imports = new Map<number, Staging<CryptoKey>>();
+  /** Each import's last call staged or being staged. */
+  const turns = new Map<number, Promise<void>>();
   let next = 1;
   const keyOf = (handle: unknown): CryptoKey => {
     const key = typeof handle === "number" ? keys.get(handle) : undefined;
@@ -52,7 +54,7 @@ export function capacitorTransfer(sqlite: Sqlite, secrets: SecretBox): PasswordT
   };
   const storeSeal = (plain: string) => secrets.seal(plain);
 
-  return {
+  const transfer: PasswordTransfer = {
     async begin(passphrase, kdf) {
       const phrase = checkedPassphrase(passphrase);
       let params: TransferKdf;
@@ -127,18 +129,40 @@ export function capacitorTransfer(sqlite: Sqlite, secrets: SecretBox): PasswordT
       return handle;
     },
 
-    async importAdd(handle, parts) {
-      const staging = stagingOf(handle);
+    async importBeginSealed(passphrase, kdf) {
+      // On the phone the key is derived before the parts come: a wrong passphrase fails here.
+      checkedPassphrase(passphrase);
+      const { handle: keyHandle } = await transfer.begin(passphrase, checkedKdf(kdf));
       try {
-        await stageParts(staging, parts, openWith, storeSeal);
-      } catch (err) {
-        // A staging that missed a part must never be written.
-        imports.delete(handle);
-        throw err;
+        return await transfer.importBegin(keyHandle);
+      } finally {
+        keys.delete(keyHandle);
       }
     },
 
+    importAdd(handle, parts) {
+      // The page sends its calls ahead of their answers; each is staged only once the one before
+      // it is, since opening and sealing a password takes turns here.
+      const add = (turns.get(handle) ?? Promise.resolve()).then(async () => {
+        const staging = stagingOf(handle);
+        try {
+          await stageParts(staging, parts, openWith, storeSeal);
+        } catch (err) {
+          // A staging that missed a part must never be written.
+          imports.delete(handle);
+          throw err;
+        }
+      });
+      turns.set(
+        handle,
+        add.catch(() => undefined),
+      );
+      return add;
+    },
+
     async importCommit(handle) {
+      await turns.get(handle);
+      turns.delete(handle);
       const staging = stagingOf(handle);
       imports.delete(handle);
       const rows = staging.configurations.map((staged, i) => rowOf(staging, staged, i + 1));
@@ -158,7 +182,10 @@ export function capacitorTransfer(sqlite: Sqlite, secrets: SecretBox): PasswordT
     },
 
     async importDiscard(handle) {
-      if (typeof handle === "number") imports.delete(handle);
+      if (typeof handle !== "number") return;
+      imports.delete(handle);
+      turns.delete(handle);
     },
   };
+  return transfer;
 }
