@@ -54,6 +54,7 @@ export const PLATFORM_RULES = [
   "src/ble/BleScans.ts",
   "src/database/storeRules.ts",
   "src/remote/brokerRules.ts",
+  "src/remote/brokerSession.ts",
   "src/remote/mqttTopic.ts",
   "src/transfer/transferRules.ts",
 ];

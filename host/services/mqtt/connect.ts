@@ -1,6 +1,7 @@
 import { connect, type MqttClient as MqttJsClient } from "mqtt";
 import type { MqttEndpoint } from "../../../src/platform/mqtt";
 import { CONNACK_WAIT_MS, type ConnectAttempt, connectInAttempts } from "../../../src/remote/brokerRules";
+import { attemptOn } from "../../../src/remote/brokerSession";
 
 type Attempt = ConnectAttempt<MqttJsClient>;
 
@@ -23,31 +24,7 @@ function attemptOnce(endpoint: MqttEndpoint, waitMs: number): Promise<Attempt> {
     resubscribe: false,
     queueQoSZero: false,
   });
-  return new Promise((resolve) => {
-    let settled = false;
-    const settle = (attempt: Attempt) => {
-      if (settled) return;
-      settled = true;
-      client.removeListener("error", onError);
-      client.removeListener("close", onClose);
-      if (attempt.kind !== "accepted") {
-        // An error the dropped client still emits must not reach the host as an uncaught one.
-        client.on("error", () => undefined);
-        client.end(true);
-      }
-      resolve(attempt);
-    };
-    const onError = (err: Error & { code?: unknown }) => {
-      if (typeof err.code === "number") settle({ kind: "refused", code: err.code });
-      else if (err.message === "connack timeout") settle({ kind: "noConnack" });
-      else if (typeof err.code === "string") settle({ kind: "network", message: err.message });
-      else settle({ kind: "closed" });
-    };
-    const onClose = () => settle({ kind: "closed" });
-    client.on("error", onError);
-    client.on("close", onClose);
-    client.once("connect", () => settle({ kind: "accepted", client }));
-  });
+  return attemptOn(client);
 }
 
 /** The app's attempts (src/remote/brokerRules.ts), each one on mqtt.js. */
