@@ -1,3 +1,4 @@
+import type { StatementName } from "../common/statements";
 import { CONFIGURATIONS_FILE, storeFilePath } from "../common/storeFiles";
 import type { Platform } from "../platform";
 import type { Row, SqliteDatabase, SqlValue } from "../platform/sqlite";
@@ -28,11 +29,12 @@ export class DatabaseHelper {
 
   constructor(private readonly platform: StorePlatform) {}
 
-  async initDB(): Promise<void> {
+  /** `readAhead`: the query the caller runs first, which may come back with the open. */
+  async initDB(readAhead?: StatementName): Promise<void> {
     // Asked together (each is a trip to the host); a failure to find the path is still told first.
     const [dir, db] = await Promise.allSettled([
       this.platform.databases.getDatabasesPath(),
-      this.platform.sqlite.open("configurations"),
+      this.platform.sqlite.open("configurations", readAhead),
     ]);
     if (dir.status === "rejected") throw dir.reason;
     this.path = storeFilePath(dir.value, DATABASE_NAME);

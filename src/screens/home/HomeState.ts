@@ -107,7 +107,8 @@ export class _MyHomePageState extends ScreenState {
     const { globals, objDB, platform } = this.app;
     // Both asked at once; their failures are still taken in the order of the steps.
     const version = platform.packageInfo.getVersion();
-    const opened = objDB.initDB();
+    // The first read comes back with the open: one trip to the host, not two.
+    const opened = objDB.initDB("selectAll");
     for (const step of [version, opened]) step.catch(() => undefined);
     try {
       globals.version = await version;
