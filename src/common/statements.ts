@@ -29,6 +29,8 @@ const SELECT_DEVICE = `SELECT ${DEVICE_PARAMETERS.map(([key, column]) => `${colu
 export const CONFIGURATION_STATEMENTS = {
   // The list needs names and summaries only; a password crosses only with the one row that needs it.
   selectAll: { sql: "select * from KX_Config", kind: "query", params: 0, withheld: SECRET_COLUMNS },
+  // What the drop-downs show, in selectAll's order: the start reads these before the whole rows.
+  selectNames: { sql: "SELECT id, configName FROM KX_Config", kind: "query", params: 0 },
   selectOne: { sql: "SELECT * FROM KX_Config WHERE id = ?", kind: "query", params: 1 },
   selectDevice: { sql: SELECT_DEVICE, kind: "query", params: 1 },
   // Every custom parameter in one read, for an export of many configurations.

@@ -52,6 +52,11 @@ export class DatabaseHelper {
     return this.serial((db) => db.query("selectAll"));
   }
 
+  /** Every row's id and name, in the order of `getMainConfigAll`. */
+  getMainConfigNames(): Promise<Row[]> {
+    return this.serial((db) => db.query("selectNames"));
+  }
+
   getMainConfigSelected(id: string, deviceKeys: boolean): Promise<Row[]> {
     return this.serial(async (db) =>
       deviceKeys === true

@@ -69,6 +69,8 @@ async function page(app: ShellServices, request: ScreenRequest): Promise<() => R
     }
     case "list": {
       const [{ listViewSettings: ListViewSettings }, { _listViewSettings }] = await loadList();
+      // Opened as the start's rows come in, the list shows them rather than an empty screen.
+      await app.globals.rowsLoading?.catch(() => undefined);
       const state = new _listViewSettings(app, request.onRefresh);
       return () => <ListViewSettings state={state} />;
     }

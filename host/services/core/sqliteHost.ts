@@ -36,6 +36,9 @@ function fileInfo(path: string): { isFile: boolean; size: number } | undefined {
   return info && { isFile: info.isFile(), size: info.size };
 }
 
+/** Stored passwords checked per turn of the event loop ahead of the page's open: a few ms each. */
+const WARM_SLICE = 500;
+
 /** Looks at the sealed values of a freshly opened store; returns why they cannot be read, if so. */
 export type SealedCheck = (stored: string[]) => string | undefined;
 
@@ -46,6 +49,12 @@ interface OpenStore {
   prepared: Map<string, Database.Statement>;
   /** Per query, the statement that has SQLite write its whole result as JSON; null where it cannot. */
   asJson: Map<string, Database.Statement | null>;
+  /** The connection's count of changes when every stored password was found to open. */
+  sealedClean?: number;
+}
+
+function totalChanges(db: Database.Database): number {
+  return db.prepare("SELECT total_changes()").pluck().get() as number;
 }
 
 /**
@@ -104,11 +113,43 @@ export class SqliteHost {
       if (!this.byName.has(name)) this.openAside(name, def, false).catch(() => undefined);
       return;
     }
+    let handle: number;
     try {
-      this.handleOf(name, () => undefined);
+      handle = this.handleOf(name, () => undefined);
     } catch {
-      // reported when the page opens it
+      return; // reported when the page opens it
     }
+    this.warmSealedCheck(this.store(handle));
+  }
+
+  /**
+   * Runs the check of the stored passwords ahead of the page's open, which then finds them
+   * already opened. A slice at a time, so the host goes on serving the page's files meanwhile.
+   */
+  private warmSealedCheck(store: OpenStore): void {
+    const check = this.sealedCheck;
+    if (!check || !store.def.sealedValues) return;
+    const sql = store.def.sealedValues;
+    const closings = this.closings;
+    let stored: string[] | undefined;
+    let at = 0;
+    const next = () => {
+      if (closings !== this.closings) return;
+      if (!stored) {
+        stored = [];
+        for (const row of store.db.prepare(sql).raw(true).all() as SqlValue[][])
+          for (const value of row) if (typeof value === "string") stored.push(value);
+      }
+      if (at >= stored.length) {
+        // All of them open: unless something is written first, the page's open has nothing to tell.
+        store.sealedClean = totalChanges(store.db);
+        return;
+      }
+      if (check(stored.slice(at, at + WARM_SLICE)) !== undefined) return; // the open tells it whole
+      at += WARM_SLICE;
+      setImmediate(next);
+    };
+    setImmediate(next);
   }
 
   /** One open under way per store, its check in a worker; `tell` reports a failure. */
@@ -290,6 +331,9 @@ export class SqliteHost {
   }
 
   private notices(store: OpenStore): string[] {
+    const clean = store.sealedClean;
+    store.sealedClean = undefined;
+    if (clean !== undefined && clean === totalChanges(store.db)) return [];
     const notices = storeNotices(
       store.def,
       (sql) => store.db.prepare(sql).raw(true).all() as SqlValue[][],

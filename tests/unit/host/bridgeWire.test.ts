@@ -195,3 +195,51 @@ describe("opening the store ahead of the page", () => {
     expect(reports).toHaveLength(2);
   });
 });
+
+describe("the key check made ahead of the page", () => {
+  /** A store of three rows, one of them sealed with `foreign` when given, and a host over it. */
+  async function warmed(foreign: boolean) {
+    const dataDir = mkdtempSync(join(tmpdir(), "rrv-warm-"));
+    const databasesDir = join(dataDir, "databases");
+    mkdirSync(databasesDir);
+    const key = new SecretBoxHost(join(dataDir, "secret.key"));
+    const other = new SecretBoxHost(join(dataDir, "other.key"));
+    const seed = new SqliteHost(databasesDir, () => undefined);
+    const { handle } = seed.open("configurations");
+    for (const box of [key, key, foreign ? other : key])
+      seed.run(
+        handle,
+        "insertMain",
+        CONFIG_COLUMNS.map((c) => (c === "password" || c === "mqttPassword" ? box.seal(c) : c)),
+      );
+    seed.closeAll();
+    const checked: number[] = [];
+    const sqlite = new SqliteHost(
+      databasesDir,
+      () => undefined,
+      (stored) => {
+        checked.push(stored.length);
+        return key.check(stored);
+      },
+    );
+    sqlite.openAhead("configurations");
+    await new Promise((done) => setTimeout(done, 50));
+    checked.length = 0;
+    return { sqlite, checked, keyFile: join(dataDir, "secret.key") };
+  }
+
+  it("leaves the page's first open nothing to check when every password opens; a later open checks again", async () => {
+    const { sqlite, checked } = await warmed(false);
+    expect(sqlite.open("configurations").notices).toEqual([]);
+    expect(checked).toEqual([]);
+    expect(sqlite.open("configurations").notices).toEqual([]);
+    expect(checked).toEqual([6]);
+  });
+
+  it("still has the open tell a key that does not match, counting every password", async () => {
+    const { sqlite, keyFile } = await warmed(true);
+    expect(sqlite.open("configurations").notices).toEqual([
+      `${keyFile} does not match the stored passwords: 2 of 6 cannot be read; put back the key file they were saved with`,
+    ]);
+  });
+});
