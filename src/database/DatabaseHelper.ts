@@ -1,4 +1,4 @@
-import type { StatementName } from "../common/statements";
+import { CONFIG_PAGE_ROWS, type StatementName } from "../common/statements";
 import { CONFIGURATIONS_FILE, storeFilePath } from "../common/storeFiles";
 import type { Platform } from "../platform";
 import type { Row, SqliteDatabase, SqlValue } from "../platform/sqlite";
@@ -50,6 +50,20 @@ export class DatabaseHelper {
   /** Every row for the lists; the password columns come back empty. */
   getMainConfigAll(): Promise<Row[]> {
     return this.serial((db) => db.query("selectAll"));
+  }
+
+  /** What `getMainConfigAll` reads, a page per trip; nothing else runs on the store in between. */
+  getMainConfigAllPaged(): Promise<Row[]> {
+    return this.serial(async (db) => {
+      const rows: Row[] = [];
+      let after = 0;
+      for (;;) {
+        const page = await db.query("selectPage", [after]);
+        for (const row of page) rows.push(row);
+        if (page.length < CONFIG_PAGE_ROWS) return rows;
+        after = Number(page[page.length - 1].id);
+      }
+    });
   }
 
   /** Every row's id and name, in the order of `getMainConfigAll`. */

@@ -33,7 +33,7 @@ export async function loadSavedConfigurations(
   lists: SavedConfigurationLists,
 ): Promise<void> {
   const names = objDB.getMainConfigNames();
-  const rows = objDB.getMainConfigAll();
+  const rows = objDB.getMainConfigAllPaged();
   const loading = rows.then((read) => fillRows(lists, read));
   loading.catch(() => undefined); // the caller hears of it through rowsLoading
   fillEntries(lists, await names);

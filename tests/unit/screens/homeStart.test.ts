@@ -92,7 +92,7 @@ describe("home screen start, the saved configurations", () => {
             query: async (statement, params) => {
               reads.push(statement);
               const rows = await db.query(statement, params);
-              if (statement === "selectAll") await held;
+              if (statement === "selectPage") await held;
               return rows;
             },
           };
@@ -115,7 +115,7 @@ describe("home screen start, the saved configurations", () => {
     expect(app.globals.rowsLoading).toBeDefined();
     release();
     await loaded;
-    expect(reads).toEqual(["selectNames", "selectAll"]);
+    expect(reads).toEqual(["selectNames", "selectPage"]);
     expect(app.globals.KX_Config_list.map((row) => [row.id, row.configName, row.password])).toEqual([
       [1, "North", ""],
       [2, "South", ""],
