@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import type { OpenedSecrets } from "../../../src/platform/secrets";
 import { openWith, sealWith } from "./aesGcm";
+import { sealedCheckInWorker } from "./sealedCheck";
 
 const MARK = "enc:v1:";
 
@@ -96,6 +97,20 @@ export class SecretBoxHost {
       else this.opened.add(text);
     }
     return failed === 0 ? undefined : this.mismatchText(failed, sealed.length);
+  }
+
+  /**
+   * Checks the sealed values of a store file aside, as `check` would find them; false when they
+   * cannot all be opened or the key cannot be had (the store's open then says why).
+   */
+  checkFileAside(path: string, sql: string): Promise<boolean> {
+    let key: Buffer | undefined;
+    try {
+      key = this.loadKey(false);
+    } catch {
+      return Promise.resolve(false);
+    }
+    return key ? sealedCheckInWorker(key, MARK)(path, sql) : Promise.resolve(false);
   }
 
   private decrypt(key: Buffer, stored: string): string | undefined {

@@ -25,6 +25,7 @@ import {
 } from "../../../src/database/storeRules";
 import type { RunResult, SqlValue } from "../../../src/platform/sqlite";
 import { checkInWorker, type DamageCheck } from "./damageCheck";
+import type { SealedCheckAside } from "./sealedCheck";
 
 /** Loaded with the first store opened (Node keeps it), not at start: the host prints its address sooner. */
 function loadSqlite(): typeof Database {
@@ -35,9 +36,6 @@ function fileInfo(path: string): { isFile: boolean; size: number } | undefined {
   const info = existsSync(path) ? statSync(path) : undefined;
   return info && { isFile: info.isFile(), size: info.size };
 }
-
-/** Stored passwords checked per turn of the event loop ahead of the page's open: a few ms each. */
-const WARM_SLICE = 500;
 
 /** Looks at the sealed values of a freshly opened store; returns why they cannot be read, if so. */
 export type SealedCheck = (stored: string[]) => string | undefined;
@@ -51,6 +49,8 @@ interface OpenStore {
   asJson: Map<string, Database.Statement | null>;
   /** The connection's count of changes when every stored password was found to open. */
   sealedClean?: number;
+  /** The check of the stored passwords under way aside, if any. */
+  warming?: Promise<void>;
 }
 
 function totalChanges(db: Database.Database): number {
@@ -78,6 +78,8 @@ export class SqliteHost {
     private readonly report: (line: string) => void,
     private readonly sealedCheck?: SealedCheck,
     private readonly checkAside: DamageCheck = checkInWorker,
+    /** Checks what `sealedCheck` checks, off this thread, when a store is opened ahead. */
+    private readonly sealedAside?: SealedCheckAside,
   ) {}
 
   /** Opens a store at once, its file checked on this thread. */
@@ -100,6 +102,9 @@ export class SqliteHost {
       else if (under) await under.opened.catch(() => undefined);
       if (!this.byName.has(storeName)) await this.openAside(storeName, def, true);
     }
+    // Waiting for the check made ahead is shorter than making it again here.
+    const ahead = this.byName.get(storeName);
+    if (ahead !== undefined) await this.byHandle.get(ahead)?.warming;
     return this.open(name);
   }
 
@@ -123,33 +128,23 @@ export class SqliteHost {
   }
 
   /**
-   * Runs the check of the stored passwords ahead of the page's open, which then finds them
-   * already opened. A slice at a time, so the host goes on serving the page's files meanwhile.
+   * Checks the stored passwords aside, ahead of the page's open, which then has nothing left to
+   * check: their check is the longest part of a large store's open.
    */
   private warmSealedCheck(store: OpenStore): void {
-    const check = this.sealedCheck;
-    if (!check || !store.def.sealedValues) return;
-    const sql = store.def.sealedValues;
+    const aside = this.sealedAside;
+    if (!aside || !this.sealedCheck || !store.def.sealedValues) return;
     const closings = this.closings;
-    let stored: string[] | undefined;
-    let at = 0;
-    const next = () => {
-      if (closings !== this.closings) return;
-      if (!stored) {
-        stored = [];
-        for (const row of store.db.prepare(sql).raw(true).all() as SqlValue[][])
-          for (const value of row) if (typeof value === "string") stored.push(value);
-      }
-      if (at >= stored.length) {
-        // All of them open: unless something is written first, the page's open has nothing to tell.
-        store.sealedClean = totalChanges(store.db);
-        return;
-      }
-      if (check(stored.slice(at, at + WARM_SLICE)) !== undefined) return; // the open tells it whole
-      at += WARM_SLICE;
-      setImmediate(next);
-    };
-    setImmediate(next);
+    const changes = totalChanges(store.db);
+    store.warming = aside(store.path, store.def.sealedValues).then(
+      (allOpen) => {
+        store.warming = undefined;
+        if (allOpen && closings === this.closings) store.sealedClean = changes;
+      },
+      () => {
+        store.warming = undefined;
+      },
+    );
   }
 
   /** One open under way per store, its check in a worker; `tell` reports a failure. */
