@@ -118,13 +118,42 @@ function SideMenu({ state, app }: { state: _MyHomePageState; app: AppServices })
   const open = (go: () => void) => () => {
     void closeMenuThen(go);
   };
+  // The menu's contents are drawn once the page is idle after its first draw, or as it opens if
+  // that comes first: the home screen takes input sooner.
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    if (drawn) return;
+    // A browser without idle callbacks draws them at once.
+    if (typeof requestIdleCallback !== "function") return setDrawn(true);
+    const idle = requestIdleCallback(() => setDrawn(true));
+    return () => cancelIdleCallback(idle);
+  }, [drawn]);
   return (
     <IonMenu
       contentId="main-content"
       swipeGesture={false}
       data-testid="side-menu"
-      onIonWillOpen={preloadScreens}
+      onIonWillOpen={() => {
+        setDrawn(true);
+        preloadScreens();
+      }}
     >
+      {drawn && <SideMenuContents home={home} app={app} open={open} />}
+    </IonMenu>
+  );
+}
+
+function SideMenuContents({
+  home,
+  app,
+  open,
+}: {
+  home: _MyHomePageState;
+  app: AppServices;
+  open: (go: () => void) => () => void;
+}) {
+  return (
+    <>
       <IonHeader className="menu-header">
         <img className="menu-logo" src={logo} alt="" />
         <div className="menu-title">{APP_TITLE}</div>
@@ -155,7 +184,7 @@ function SideMenu({ state, app }: { state: _MyHomePageState; app: AppServices })
           </IonItem>
         </IonList>
       </IonContent>
-    </IonMenu>
+    </>
   );
 }
 
