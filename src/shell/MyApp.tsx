@@ -118,16 +118,9 @@ function SideMenu({ state, app }: { state: _MyHomePageState; app: AppServices })
   const open = (go: () => void) => () => {
     void closeMenuThen(go);
   };
-  // The menu's contents are drawn once the page is idle after its first draw, or as it opens if
-  // that comes first: the home screen takes input sooner.
+  // The entries are drawn as the menu first opens, not with the home screen's first draw, so the
+  // home screen takes input sooner; the menu slides in from off screen meanwhile.
   const [drawn, setDrawn] = useState(false);
-  useEffect(() => {
-    if (drawn) return;
-    // A browser without idle callbacks draws them at once.
-    if (typeof requestIdleCallback !== "function") return setDrawn(true);
-    const idle = requestIdleCallback(() => setDrawn(true));
-    return () => cancelIdleCallback(idle);
-  }, [drawn]);
   return (
     <IonMenu
       contentId="main-content"
@@ -138,12 +131,18 @@ function SideMenu({ state, app }: { state: _MyHomePageState; app: AppServices })
         preloadScreens();
       }}
     >
-      {drawn && <SideMenuContents home={home} app={app} open={open} />}
+      <IonHeader className="menu-header">
+        <img className="menu-logo" src={logo} alt="" />
+        <div className="menu-title">{APP_TITLE}</div>
+        <div className="menu-company">{COMPANY_NAME}</div>
+        <div className="menu-version">Version : {home.version}</div>
+      </IonHeader>
+      {drawn && <MenuEntries home={home} app={app} open={open} />}
     </IonMenu>
   );
 }
 
-function SideMenuContents({
+function MenuEntries({
   home,
   app,
   open,
@@ -153,38 +152,30 @@ function SideMenuContents({
   open: (go: () => void) => () => void;
 }) {
   return (
-    <>
-      <IonHeader className="menu-header">
-        <img className="menu-logo" src={logo} alt="" />
-        <div className="menu-title">{APP_TITLE}</div>
-        <div className="menu-company">{COMPANY_NAME}</div>
-        <div className="menu-version">Version : {home.version}</div>
-      </IonHeader>
-      <IonContent>
-        <IonList>
-          <IonItem button detail={false} onClick={open(() => home.openEditor())}>
-            <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />
-            <IonLabel>Create Settings</IonLabel>
-          </IonItem>
-          <IonItem button detail={false} onClick={open(() => home.openList())}>
-            <IonIcon slot="start" icon={listOutline} aria-hidden="true" />
-            <IonLabel>List Saved Settings</IonLabel>
-          </IonItem>
-          <IonItem button detail={false} onClick={open(() => home.openRemote())}>
-            <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
-            <IonLabel>Remote Device Configuration</IonLabel>
-          </IonItem>
-          <IonItem button detail={false} onClick={open(() => home.openHistory())}>
-            <IonIcon slot="start" icon={timeOutline} aria-hidden="true" />
-            <IonLabel>Run History</IonLabel>
-          </IonItem>
-          <IonItem button detail={false} onClick={open(() => app.navigator.push({ screen: "batch" }))}>
-            <IonIcon slot="start" icon={layersOutline} aria-hidden="true" />
-            <IonLabel>Batch Configuration</IonLabel>
-          </IonItem>
-        </IonList>
-      </IonContent>
-    </>
+    <IonContent>
+      <IonList>
+        <IonItem button detail={false} onClick={open(() => home.openEditor())}>
+          <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />
+          <IonLabel>Create Settings</IonLabel>
+        </IonItem>
+        <IonItem button detail={false} onClick={open(() => home.openList())}>
+          <IonIcon slot="start" icon={listOutline} aria-hidden="true" />
+          <IonLabel>List Saved Settings</IonLabel>
+        </IonItem>
+        <IonItem button detail={false} onClick={open(() => home.openRemote())}>
+          <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
+          <IonLabel>Remote Device Configuration</IonLabel>
+        </IonItem>
+        <IonItem button detail={false} onClick={open(() => home.openHistory())}>
+          <IonIcon slot="start" icon={timeOutline} aria-hidden="true" />
+          <IonLabel>Run History</IonLabel>
+        </IonItem>
+        <IonItem button detail={false} onClick={open(() => app.navigator.push({ screen: "batch" }))}>
+          <IonIcon slot="start" icon={layersOutline} aria-hidden="true" />
+          <IonLabel>Batch Configuration</IonLabel>
+        </IonItem>
+      </IonList>
+    </IonContent>
   );
 }
 
