@@ -118,25 +118,33 @@ export class SqliteHost {
       if (!this.byName.has(name)) this.openAside(name, def, false).catch(() => undefined);
       return;
     }
+    // Started first, so the worker reads the file while this thread opens it.
+    const sealed = this.byName.has(name) ? undefined : this.checkSealedAside(def);
     let handle: number;
     try {
       handle = this.handleOf(name, () => undefined);
     } catch {
       return; // reported when the page opens it
     }
-    this.warmSealedCheck(this.store(handle));
+    if (sealed) this.keepSealedCheck(this.store(handle), sealed);
   }
 
   /**
    * Checks the stored passwords aside, ahead of the page's open, which then has nothing left to
    * check: their check is the longest part of a large store's open.
    */
-  private warmSealedCheck(store: OpenStore): void {
-    const aside = this.sealedAside;
-    if (!aside || !this.sealedCheck || !store.def.sealedValues) return;
+  private checkSealedAside(def: StoreDef): Promise<boolean> | undefined {
+    const path = storePath(def, this.databasesDir);
+    if (!this.sealedAside || !this.sealedCheck || !def.sealedValues || !fileInfo(path)?.isFile)
+      return undefined;
+    return this.sealedAside(path, def.sealedValues);
+  }
+
+  /** Until the check aside answers, the page's open waits for it; nothing can be written before. */
+  private keepSealedCheck(store: OpenStore, sealed: Promise<boolean>): void {
     const closings = this.closings;
     const changes = totalChanges(store.db);
-    store.warming = aside(store.path, store.def.sealedValues).then(
+    store.warming = sealed.then(
       (allOpen) => {
         store.warming = undefined;
         if (allOpen && closings === this.closings) store.sealedClean = changes;
