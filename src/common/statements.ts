@@ -1,5 +1,8 @@
+import { CONFIG_PAGE_ROWS } from "./configPage";
 import { CONFIG_COLUMNS, DEVICE_PARAMETERS, SECRET_COLUMNS } from "./schema";
 import { CONFIGURATIONS_FILE, HISTORY_FILE } from "./storeFiles";
+
+export { CONFIG_PAGE_ROWS };
 
 /**
  * Every statement the app may run, by name. The page names a statement and binds its values;
@@ -29,6 +32,16 @@ const SELECT_DEVICE = `SELECT ${DEVICE_PARAMETERS.map(([key, column]) => `${colu
 export const CONFIGURATION_STATEMENTS = {
   // The list needs names and summaries only; a password crosses only with the one row that needs it.
   selectAll: { sql: "select * from KX_Config", kind: "query", params: 0, withheld: SECRET_COLUMNS },
+  // What the drop-downs show, in selectAll's order: the start reads these before the whole rows.
+  selectNames: { sql: "SELECT id, configName FROM KX_Config", kind: "query", params: 0 },
+  // selectAll a page at a time after a given id, in the same order: small answers leave the
+  // page free to take input between them.
+  selectPage: {
+    sql: `SELECT * FROM KX_Config WHERE id > ? ORDER BY id LIMIT ${CONFIG_PAGE_ROWS}`,
+    kind: "query",
+    params: 1,
+    withheld: SECRET_COLUMNS,
+  },
   selectOne: { sql: "SELECT * FROM KX_Config WHERE id = ?", kind: "query", params: 1 },
   selectDevice: { sql: SELECT_DEVICE, kind: "query", params: 1 },
   // Every custom parameter in one read, for an export of many configurations.

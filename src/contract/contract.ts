@@ -13,7 +13,8 @@ import type { TransferHostFunctions } from "./transferContract";
  */
 export interface CoreHostFunctions {
   /** Databases and statements are named from the shared table: no path or SQL text crosses. */
-  storeOpen(store: StoreName): Promise<StoreOpened>;
+  /** `readAhead`, a query without values, runs right after the open and comes back with it. */
+  storeOpen(store: StoreName, readAhead?: StatementName): Promise<StoreOpened>;
   storeRun(handle: number, statement: StatementName, params: SqlValue[]): Promise<RunResult>;
   storeQuery(handle: number, statement: StatementName, params: SqlValue[]): Promise<QueryResult>;
   storeBatch(handle: number, statements: readonly BatchStatement[]): Promise<RunResult[]>;

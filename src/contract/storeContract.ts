@@ -24,4 +24,6 @@ export interface StoreOpened {
   handle: number;
   /** Problems that leave the store usable, such as a key that cannot open the stored passwords. */
   notices: string[];
+  /** The result of the open's read ahead; absent when it was not asked for or failed. */
+  ahead?: QueryResult;
 }

@@ -1,3 +1,5 @@
+import { CONFIG_PAGE_ROWS } from "../common/configPage";
+import type { StatementName } from "../common/statements";
 import { CONFIGURATIONS_FILE, storeFilePath } from "../common/storeFiles";
 import type { Platform } from "../platform";
 import type { Row, SqliteDatabase, SqlValue } from "../platform/sqlite";
@@ -28,11 +30,12 @@ export class DatabaseHelper {
 
   constructor(private readonly platform: StorePlatform) {}
 
-  async initDB(): Promise<void> {
+  /** `readAhead`: the query the caller runs first, which may come back with the open. */
+  async initDB(readAhead?: StatementName): Promise<void> {
     // Asked together (each is a trip to the host); a failure to find the path is still told first.
     const [dir, db] = await Promise.allSettled([
       this.platform.databases.getDatabasesPath(),
-      this.platform.sqlite.open("configurations"),
+      this.platform.sqlite.open("configurations", readAhead),
     ]);
     if (dir.status === "rejected") throw dir.reason;
     this.path = storeFilePath(dir.value, DATABASE_NAME);
@@ -48,6 +51,25 @@ export class DatabaseHelper {
   /** Every row for the lists; the password columns come back empty. */
   getMainConfigAll(): Promise<Row[]> {
     return this.serial((db) => db.query("selectAll"));
+  }
+
+  /** What `getMainConfigAll` reads, a page per trip; nothing else runs on the store in between. */
+  getMainConfigAllPaged(): Promise<Row[]> {
+    return this.serial(async (db) => {
+      const rows: Row[] = [];
+      let after = 0;
+      for (;;) {
+        const page = await db.query("selectPage", [after]);
+        for (const row of page) rows.push(row);
+        if (page.length < CONFIG_PAGE_ROWS) return rows;
+        after = Number(page[page.length - 1].id);
+      }
+    });
+  }
+
+  /** Every row's id and name, in the order of `getMainConfigAll`. */
+  getMainConfigNames(): Promise<Row[]> {
+    return this.serial((db) => db.query("selectNames"));
   }
 
   getMainConfigSelected(id: string, deviceKeys: boolean): Promise<Row[]> {

@@ -38,6 +38,10 @@ export interface SqliteDatabase {
 }
 
 export interface Sqlite {
-  /** Opens one of the databases the platform owns, creating it with its schema when new. */
-  open(store: StoreName): Promise<SqliteDatabase>;
+  /**
+   * Opens one of the databases the platform owns, creating it with its schema when new.
+   * `readAhead` names the query (without values) the caller runs first: where each call is a
+   * trip, it may be run along with the open, its result kept for that first query.
+   */
+  open(store: StoreName, readAhead?: StatementName): Promise<SqliteDatabase>;
 }

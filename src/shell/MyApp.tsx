@@ -70,6 +70,8 @@ async function page(app: ShellServices, request: ScreenRequest): Promise<() => R
     }
     case "list": {
       const [{ listViewSettings: ListViewSettings }, { _listViewSettings }] = await loadList();
+      // Opened as the start's rows come in, the list shows them rather than an empty screen.
+      await app.globals.rowsLoading?.catch(() => undefined);
       const state = new _listViewSettings(app, request.onRefresh);
       return () => <ListViewSettings state={state} />;
     }
@@ -117,12 +119,18 @@ function SideMenu({ state, app }: { state: _MyHomePageState; app: AppServices })
   const open = (go: () => void) => () => {
     void closeMenuThen(go);
   };
+  // The entries are drawn as the menu first opens, not with the home screen's first draw, so the
+  // home screen takes input sooner; the menu slides in from off screen meanwhile.
+  const [drawn, setDrawn] = useState(false);
   return (
     <IonMenu
       contentId="main-content"
       swipeGesture={false}
       data-testid="side-menu"
-      onIonWillOpen={preloadScreens}
+      onIonWillOpen={() => {
+        setDrawn(true);
+        preloadScreens();
+      }}
     >
       <IonHeader className="menu-header">
         <img className="menu-logo" src={logo} alt="" />
@@ -130,31 +138,45 @@ function SideMenu({ state, app }: { state: _MyHomePageState; app: AppServices })
         <div className="menu-company">{COMPANY_NAME}</div>
         <div className="menu-version">Version : {home.version}</div>
       </IonHeader>
-      <IonContent>
-        <IonList>
-          <IonItem button detail={false} onClick={open(() => home.openEditor())}>
-            <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />
-            <IonLabel>Create Settings</IonLabel>
-          </IonItem>
-          <IonItem button detail={false} onClick={open(() => home.openList())}>
-            <IonIcon slot="start" icon={listOutline} aria-hidden="true" />
-            <IonLabel>List Saved Settings</IonLabel>
-          </IonItem>
-          <IonItem button detail={false} onClick={open(() => home.openRemote())}>
-            <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
-            <IonLabel>Remote Device Configuration</IonLabel>
-          </IonItem>
-          <IonItem button detail={false} onClick={open(() => home.openHistory())}>
-            <IonIcon slot="start" icon={timeOutline} aria-hidden="true" />
-            <IonLabel>Run History</IonLabel>
-          </IonItem>
-          <IonItem button detail={false} onClick={open(() => app.navigator.push({ screen: "batch" }))}>
-            <IonIcon slot="start" icon={layersOutline} aria-hidden="true" />
-            <IonLabel>Batch Configuration</IonLabel>
-          </IonItem>
-        </IonList>
-      </IonContent>
+      {drawn && <MenuEntries home={home} app={app} open={open} />}
     </IonMenu>
+  );
+}
+
+function MenuEntries({
+  home,
+  app,
+  open,
+}: {
+  home: _MyHomePageState;
+  app: AppServices;
+  open: (go: () => void) => () => void;
+}) {
+  return (
+    <IonContent>
+      <IonList>
+        <IonItem button detail={false} onClick={open(() => home.openEditor())}>
+          <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />
+          <IonLabel>Create Settings</IonLabel>
+        </IonItem>
+        <IonItem button detail={false} onClick={open(() => home.openList())}>
+          <IonIcon slot="start" icon={listOutline} aria-hidden="true" />
+          <IonLabel>List Saved Settings</IonLabel>
+        </IonItem>
+        <IonItem button detail={false} onClick={open(() => home.openRemote())}>
+          <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
+          <IonLabel>Remote Device Configuration</IonLabel>
+        </IonItem>
+        <IonItem button detail={false} onClick={open(() => home.openHistory())}>
+          <IonIcon slot="start" icon={timeOutline} aria-hidden="true" />
+          <IonLabel>Run History</IonLabel>
+        </IonItem>
+        <IonItem button detail={false} onClick={open(() => app.navigator.push({ screen: "batch" }))}>
+          <IonIcon slot="start" icon={layersOutline} aria-hidden="true" />
+          <IonLabel>Batch Configuration</IonLabel>
+        </IonItem>
+      </IonList>
+    </IonContent>
   );
 }
 

@@ -4,6 +4,7 @@ import { isSealed, SEALED_MARK as MARK } from "../../../src/common/sealedText";
 import type { OpenedSecrets } from "../../../src/platform/secrets";
 import { ivSource, openWith, sealWith } from "./aesGcm";
 import { type Resealer, resealPool } from "./reseal";
+import { sealedCheckInWorker } from "./sealedCheck";
 
 function causeOf(err: unknown): string {
   switch ((err as NodeJS.ErrnoException).code) {
@@ -106,6 +107,20 @@ export class SecretBoxHost {
       else this.opened.add(text);
     }
     return failed === 0 ? undefined : this.mismatchText(failed, sealed.length);
+  }
+
+  /**
+   * Checks the sealed values of a store file aside, as `check` would find them; false when they
+   * cannot all be opened or the key cannot be had (the store's open then says why).
+   */
+  checkFileAside(path: string, sql: string): Promise<boolean> {
+    let key: Buffer | undefined;
+    try {
+      key = this.loadKey(false);
+    } catch {
+      return Promise.resolve(false);
+    }
+    return key ? sealedCheckInWorker(key, MARK)(path, sql) : Promise.resolve(false);
   }
 
   private decrypt(key: Buffer, stored: string): string | undefined {

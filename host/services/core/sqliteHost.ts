@@ -26,6 +26,7 @@ import {
 } from "../../../src/database/storeRules";
 import type { RunResult, SqlValue } from "../../../src/platform/sqlite";
 import { checkInWorker, type DamageCheck } from "./damageCheck";
+import type { SealedCheckAside } from "./sealedCheck";
 
 /** Loaded with the first store opened (Node keeps it), not at start: the host prints its address sooner. */
 function loadSqlite(): typeof Database {
@@ -47,6 +48,14 @@ interface OpenStore {
   prepared: Map<string, Database.Statement>;
   /** Per query, the statement that has SQLite write its whole result as JSON; null where it cannot. */
   asJson: Map<string, Database.Statement | null>;
+  /** The connection's count of changes when every stored password was found to open. */
+  sealedClean?: number;
+  /** The check of the stored passwords under way aside, if any. */
+  warming?: Promise<void>;
+}
+
+function totalChanges(db: Database.Database): number {
+  return db.prepare("SELECT total_changes()").pluck().get() as number;
 }
 
 /**
@@ -70,6 +79,8 @@ export class SqliteHost {
     private readonly report: (line: string) => void,
     private readonly sealedCheck?: SealedCheck,
     private readonly checkAside: DamageCheck = checkInWorker,
+    /** Checks what `sealedCheck` checks, off this thread, when a store is opened ahead. */
+    private readonly sealedAside?: SealedCheckAside,
   ) {}
 
   /** Opens a store at once, its file checked on this thread. */
@@ -92,6 +103,9 @@ export class SqliteHost {
       else if (under) await under.opened.catch(() => undefined);
       if (!this.byName.has(storeName)) await this.openAside(storeName, def, true);
     }
+    // Waiting for the check made ahead is shorter than making it again here.
+    const ahead = this.byName.get(storeName);
+    if (ahead !== undefined) await this.byHandle.get(ahead)?.warming;
     return this.open(name);
   }
 
@@ -105,11 +119,41 @@ export class SqliteHost {
       if (!this.byName.has(name)) this.openAside(name, def, false).catch(() => undefined);
       return;
     }
+    // Started first, so the worker reads the file while this thread opens it.
+    const sealed = this.byName.has(name) ? undefined : this.checkSealedAside(def);
+    let handle: number;
     try {
-      this.handleOf(name, () => undefined);
+      handle = this.handleOf(name, () => undefined);
     } catch {
-      // reported when the page opens it
+      return; // reported when the page opens it
     }
+    if (sealed) this.keepSealedCheck(this.store(handle), sealed);
+  }
+
+  /**
+   * Checks the stored passwords aside, ahead of the page's open, which then has nothing left to
+   * check: their check is the longest part of a large store's open.
+   */
+  private checkSealedAside(def: StoreDef): Promise<boolean> | undefined {
+    const path = storePath(def, this.databasesDir);
+    if (!this.sealedAside || !this.sealedCheck || !def.sealedValues || !fileInfo(path)?.isFile)
+      return undefined;
+    return this.sealedAside(path, def.sealedValues);
+  }
+
+  /** Until the check aside answers, the page's open waits for it; nothing can be written before. */
+  private keepSealedCheck(store: OpenStore, sealed: Promise<boolean>): void {
+    const closings = this.closings;
+    const changes = totalChanges(store.db);
+    store.warming = sealed.then(
+      (allOpen) => {
+        store.warming = undefined;
+        if (allOpen && closings === this.closings) store.sealedClean = changes;
+      },
+      () => {
+        store.warming = undefined;
+      },
+    );
   }
 
   /** One open under way per store, its check in a worker; `tell` reports a failure. */
@@ -315,6 +359,9 @@ export class SqliteHost {
   }
 
   private notices(store: OpenStore): string[] {
+    const clean = store.sealedClean;
+    store.sealedClean = undefined;
+    if (clean !== undefined && clean === totalChanges(store.db)) return [];
     const notices = storeNotices(
       store.def,
       (sql) => store.db.prepare(sql).raw(true).all() as SqlValue[][],

@@ -1,4 +1,4 @@
-import type { QueryResult } from "../../../src/contract/storeContract";
+import type { QueryResult, StoreOpened } from "../../../src/contract/storeContract";
 import { jsonText } from "../../../src/contract/wire";
 import type { HostContext, HostService } from "../../context";
 
@@ -6,7 +6,20 @@ import type { HostContext, HostService } from "../../context";
 export function storeService(ctx: HostContext): HostService {
   return {
     functions: () => ({
-      storeOpen: (store) => ctx.sqlite.openChecked(store),
+      storeOpen: async (store, readAhead) => {
+        const opened = await ctx.sqlite.openChecked(store);
+        if (readAhead === undefined) return opened;
+        let ahead: string;
+        try {
+          ahead = ctx.sqlite.queryText(opened.handle, readAhead, []);
+        } catch {
+          // The page runs the query again on its own, and that call tells why it fails.
+          return opened;
+        }
+        return jsonText<StoreOpened>(
+          `{"handle":${opened.handle},"notices":${JSON.stringify(opened.notices)},"ahead":${ahead}}`,
+        );
+      },
       storeRun: async (handle, statement, params) => ctx.sqlite.run(handle, statement, params),
       storeBatch: async (handle, statements) => ctx.sqlite.batch(handle, statements),
       storeQuery: async (handle, statement, params) =>

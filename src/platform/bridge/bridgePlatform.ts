@@ -101,13 +101,33 @@ export function bridgePlatform(rpc: HostRpc, page: PageServices, events: PageEve
   return {
     mqtt: bridgeMqtt(rpc, events.mqtt),
     sqlite: {
-      async open(store) {
-        const { handle, notices } = await rpc.storeOpen(store);
+      async open(store, readAhead) {
+        const opened = await (readAhead === undefined
+          ? rpc.storeOpen(store)
+          : rpc.storeOpen(store, readAhead));
+        const { handle, notices } = opened;
+        // Good for the first statement only, and only if it is that query: anything else may change it.
+        let ahead = opened.ahead;
+        const first = () => {
+          const taken = ahead;
+          ahead = undefined;
+          return taken;
+        };
         const db: SqliteDatabase = {
           notices,
-          run: (statement, params = []) => rpc.storeRun(handle, statement, params),
-          query: async (statement, params = []) => toRows(await rpc.storeQuery(handle, statement, params)),
-          batch: (statements) => rpc.storeBatch(handle, statements),
+          run: (statement, params = []) => {
+            first();
+            return rpc.storeRun(handle, statement, params);
+          },
+          query: async (statement, params = []) => {
+            const taken = first();
+            if (taken && statement === readAhead && params.length === 0) return toRows(taken);
+            return toRows(await rpc.storeQuery(handle, statement, params));
+          },
+          batch: (statements) => {
+            first();
+            return rpc.storeBatch(handle, statements);
+          },
         };
         return db;
       },

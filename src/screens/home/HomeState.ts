@@ -5,7 +5,7 @@ import { scanBeacons } from "../../ble/scan";
 import { choiceConfigId, choiceConfigName, savedConfigChoices, tellWhenNoneSaved } from "../../choices";
 import { errorText } from "../../common/errorText";
 import { ScreenState } from "../../common/ScreenState";
-import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurations";
+import { loadSavedConfigurations } from "../../database/reloadSavedConfigurations";
 import { bleAddressProblem, bleAddressText, INVALID_INPUT_TITLE } from "../../deviceInput";
 import { BLE_OPERATIONS } from "../../history/bleRecorder";
 import { checkedPassword } from "../passwordCheck";
@@ -107,22 +107,36 @@ export class _MyHomePageState extends ScreenState {
     const { globals, objDB, platform } = this.app;
     // Both asked at once; their failures are still taken in the order of the steps.
     const version = platform.packageInfo.getVersion();
-    const opened = objDB.initDB();
+    // The first read comes back with the open: one trip to the host, not two.
+    const opened = objDB.initDB("selectNames");
     for (const step of [version, opened]) step.catch(() => undefined);
     try {
       globals.version = await version;
       await opened;
-      await reloadSavedConfigurations(objDB, globals);
+      // The drop-down's entries are drawn at once; the list screen's rows follow right behind.
+      await loadSavedConfigurations(objDB, globals);
       // The store still lists and opens; saying why its passwords are missing is all that is left.
       if (objDB.notices.length > 0) {
         globals.str = `Error : ${objDB.notices.join(" ")}`;
         this.log(globals.str);
       }
     } catch (err) {
-      // A store that cannot be opened must not look like an empty one.
-      globals.str = `Error : ${errorText(err)}`;
-      this.log(globals.str);
+      this.storeFailed(err);
+      return;
     }
+    this.redraw();
+    try {
+      await globals.rowsLoading;
+    } catch (err) {
+      globals.KX_ConfigLst.length = 0;
+      this.storeFailed(err);
+    }
+  }
+
+  /** A store that cannot be opened or read must not look like an empty one. */
+  private storeFailed(err: unknown): void {
+    this.app.globals.str = `Error : ${errorText(err)}`;
+    this.log(this.app.globals.str);
     this.redraw();
   }
 

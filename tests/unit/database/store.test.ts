@@ -12,7 +12,7 @@ import {
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { AppServices } from "../../../src/app";
-import { STORES } from "../../../src/common/statements";
+import { CONFIG_PAGE_ROWS, STORES } from "../../../src/common/statements";
 import { DatabaseHelper } from "../../../src/database/DatabaseHelper";
 import { reloadSavedConfigurations } from "../../../src/database/reloadSavedConfigurations";
 import { CONFIG_COLUMNS } from "../../../src/database/types";
@@ -387,5 +387,30 @@ describe("the secret key", () => {
       `Warning: ${keyFile()} was readable by others (mode 0644); it is now 0600`,
     ]);
     expect((await store.getMainConfigSelected("1", true))[0].ssid_password).toBe("wifi-secret-1");
+  });
+});
+
+describe("the whole rows read a page at a time", () => {
+  it.each([
+    ["an empty store", 0, []],
+    ["exactly one page", CONFIG_PAGE_ROWS, []],
+    ["pages with gaps, the last one short", 2 * CONFIG_PAGE_ROWS + 3, [1, 500, 1000, 1001, 2000]],
+  ])("reads what the single read does: %s", async (_case, count, deleted) => {
+    const db = objDB.db as NonNullable<typeof objDB.db>;
+    const row = (i: number) => CONFIG_COLUMNS.map((c) => (c === "configName" ? `Site ${i}` : c));
+    for (let from = 0; from < count; from += CONFIG_PAGE_ROWS)
+      await db.batch(
+        Array.from({ length: Math.min(CONFIG_PAGE_ROWS, count - from) }, (_, i) => [
+          "insertMain",
+          row(from + i),
+        ]),
+      );
+    for (const id of deleted) await objDB.deleteMainCustomConfig(String(id));
+    const whole = await objDB.getMainConfigAll();
+    expect(whole).toHaveLength(count - deleted.length);
+    expect(await objDB.getMainConfigAllPaged()).toEqual(whole);
+    expect(await objDB.getMainConfigNames()).toEqual(
+      whole.map((r) => ({ id: r.id, configName: r.configName })),
+    );
   });
 });

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
+import type { SealedCheckAside } from "../../../host/services/core/sealedCheck";
 import { SecretBoxHost } from "../../../host/services/core/secretBox";
 import { SqliteHost } from "../../../host/services/core/sqliteHost";
 import { CONFIG_COLUMNS } from "../../../src/common/schema";
@@ -193,5 +194,72 @@ describe("opening the store ahead of the page", () => {
     expect(reports).toHaveLength(1);
     expect(() => damaged.open("configurations")).toThrow(/Cannot open the database/);
     expect(reports).toHaveLength(2);
+  });
+});
+
+describe("the key check made aside, ahead of the page", () => {
+  /** A store of three rows, one of them sealed with `foreign` when given, and a host over it. */
+  async function warmed(foreign: boolean, aside?: SealedCheckAside) {
+    const dataDir = mkdtempSync(join(tmpdir(), "rrv-warm-"));
+    const databasesDir = join(dataDir, "databases");
+    mkdirSync(databasesDir);
+    const key = new SecretBoxHost(join(dataDir, "secret.key"));
+    const other = new SecretBoxHost(join(dataDir, "other.key"));
+    const seed = new SqliteHost(databasesDir, () => undefined);
+    const { handle } = seed.open("configurations");
+    for (const box of [key, key, foreign ? other : key])
+      seed.run(
+        handle,
+        "insertMain",
+        CONFIG_COLUMNS.map((c) => (c === "password" || c === "mqttPassword" ? box.seal(c) : c)),
+      );
+    seed.closeAll();
+    const checked: number[] = [];
+    const sqlite = new SqliteHost(
+      databasesDir,
+      () => undefined,
+      (stored) => {
+        checked.push(stored.length);
+        return key.check(stored);
+      },
+      undefined,
+      aside ?? ((path, sql) => key.checkFileAside(path, sql)),
+    );
+    sqlite.openAhead("configurations");
+    return { sqlite, checked, keyFile: join(dataDir, "secret.key"), other };
+  }
+
+  it("leaves the page's first open nothing to check when every password opens; a later open checks again", async () => {
+    const { sqlite, checked } = await warmed(false);
+    expect((await sqlite.openChecked("configurations")).notices).toEqual([]);
+    expect(checked).toEqual([]);
+    expect(sqlite.open("configurations").notices).toEqual([]);
+    expect(checked).toEqual([6]);
+  });
+
+  it("still has the open tell a key that does not match, counting every password", async () => {
+    const { sqlite, keyFile } = await warmed(true);
+    expect((await sqlite.openChecked("configurations")).notices).toEqual([
+      `${keyFile} does not match the stored passwords: 2 of 6 cannot be read; put back the key file they were saved with`,
+    ]);
+  });
+
+  it("checks again when something was written after the check aside began", async () => {
+    // The check aside answers only after the write: it read the file before it.
+    let answer: (allOpen: boolean) => void = () => undefined;
+    const { sqlite, keyFile, other } = await warmed(
+      false,
+      () => new Promise<boolean>((resolve) => (answer = resolve)),
+    );
+    const { handle } = sqlite.open("configurations");
+    sqlite.run(
+      handle,
+      "insertMain",
+      CONFIG_COLUMNS.map((c) => (c === "password" ? other.seal(c) : c)),
+    );
+    answer(true);
+    expect((await sqlite.openChecked("configurations")).notices).toEqual([
+      `${keyFile} does not match the stored passwords: 1 of 7 cannot be read; put back the key file they were saved with`,
+    ]);
   });
 });

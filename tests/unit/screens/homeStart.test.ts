@@ -68,3 +68,70 @@ describe("home screen start", () => {
     expect(app.globals.KX_ConfigLst).toEqual([]);
   });
 });
+
+describe("home screen start, the saved configurations", () => {
+  /** Two saved configurations, and a store whose read of whole rows waits for the test. */
+  async function heldRows() {
+    const base = nodePlatform();
+    const seed = await base.sqlite.open("configurations");
+    for (const name of ["North", "South"])
+      await seed.run("insertMain", [name, ...Array.from({ length: 17 }, () => "")]);
+    let release: (fail?: Error) => void = () => undefined;
+    const held = new Promise<void>((resolve, reject) => {
+      release = (fail) => (fail ? reject(fail) : resolve());
+    });
+    const reads: string[] = [];
+    const platform: Platform = {
+      ...base,
+      sqlite: {
+        open: async (name, readAhead) => {
+          const db = await base.sqlite.open(name, readAhead);
+          return {
+            ...db,
+            notices: db.notices,
+            query: async (statement, params) => {
+              reads.push(statement);
+              const rows = await db.query(statement, params);
+              if (statement === "selectPage") await held;
+              return rows;
+            },
+          };
+        },
+      },
+    };
+    const app = testApp(platform);
+    const home = new _MyHomePageState(app);
+    const draws: string[][] = [];
+    home.subscribe(() => draws.push(home.settingsItems.map((e) => e.value)));
+    return { app, home, draws, reads, release };
+  }
+
+  it("draws the drop-down's entries before the list screen's rows are in, then fills the rows", async () => {
+    const { app, home, draws, reads, release } = await heldRows();
+    const loaded = home.load();
+    await new Promise((done) => setTimeout(done, 50));
+    expect(draws).toEqual([["1|North", "2|South"]]);
+    expect(app.globals.KX_Config_list).toEqual([]);
+    expect(app.globals.rowsLoading).toBeDefined();
+    release();
+    await loaded;
+    expect(reads).toEqual(["selectNames", "selectPage"]);
+    expect(app.globals.KX_Config_list.map((row) => [row.id, row.configName, row.password])).toEqual([
+      [1, "North", ""],
+      [2, "South", ""],
+    ]);
+    expect(app.globals.rowsLoading).toBeUndefined();
+    expect(draws).toHaveLength(1);
+  });
+
+  it("says so when the rows cannot be read, and offers no entry of that read", async () => {
+    const { app, home, draws, release } = await heldRows();
+    const loaded = home.load();
+    await new Promise((done) => setTimeout(done, 50));
+    release(new Error("disk I/O error"));
+    await loaded;
+    expect(home.status).toBe("Error : disk I/O error");
+    expect(app.globals.KX_ConfigLst).toEqual([]);
+    expect(draws).toEqual([["1|North", "2|South"], []]);
+  });
+});
