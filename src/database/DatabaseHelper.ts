@@ -48,6 +48,11 @@ export class DatabaseHelper {
     return this.db?.notices ?? [];
   }
 
+  /** What opening did that the installer should hear of once, no fault. */
+  get news(): readonly string[] {
+    return this.db?.news ?? [];
+  }
+
   /** Every row for the lists; the password columns come back empty. */
   getMainConfigAll(): Promise<Row[]> {
     return this.serial((db) => db.query("selectAll"));

@@ -26,7 +26,10 @@ export const MAX_BATCH_STATEMENTS = 2000;
  * Statements run one at a time, in the order they were started.
  */
 export interface SqliteDatabase {
+  /** Problems found at open that leave the store usable. */
   readonly notices: readonly string[];
+  /** What opening did that the installer should hear of once, no fault (a copy of older data). */
+  readonly news?: readonly string[];
   run(statement: StatementName, params?: SqlValue[]): Promise<RunResult>;
   query(statement: StatementName, params?: SqlValue[]): Promise<Row[]>;
   /**

@@ -146,6 +146,12 @@ function toRows(columns: readonly string[], values: readonly SqlValue[][]): Row[
  * The phone's stores over the community SQLite plugin, driven by the same store rules and statement
  * table as the host's: only the statements written there, with bound values.
  */
+/** What opening a new file has to tell. */
+interface Told {
+  news: string[];
+  notices: string[];
+}
+
 export class CapacitorStore implements Sqlite {
   private readonly opened = new Map<StoreName, Promise<SqliteDatabase>>();
 
@@ -172,6 +178,7 @@ export class CapacitorStore implements Sqlite {
     const database = connectionName(def);
     let path = `${database}SQLite.db`;
     const notices: string[] = [];
+    const news: string[] = [];
     const conn = new Connection(this.plugin, database);
     try {
       const dir = await this.databases.getDatabasesPath();
@@ -180,7 +187,9 @@ export class CapacitorStore implements Sqlite {
       const [[objects]] = (await conn.query(SCHEMA_OBJECTS)).values;
       if (Number(objects) === 0) {
         const legacy = store === "configurations" ? storePath(def, dir) : undefined;
-        notices.push(...(await this.create(conn, def, legacy)));
+        const told = await this.create(conn, def, legacy);
+        notices.push(...told.notices);
+        news.push(...told.news);
       } else {
         // A damaged file is reported before anything can write to it.
         const found = (await conn.query(DAMAGE_CHECK)).values.map(([v]) => String(v));
@@ -210,8 +219,8 @@ export class CapacitorStore implements Sqlite {
       this.report(message);
       throw new Error(message);
     }
-    for (const notice of notices) this.report(notice);
-    return this.database(def, conn, path, notices);
+    for (const line of [...news, ...notices]) this.report(line);
+    return this.database(def, conn, path, notices, news);
   }
 
   /** Opens the plugin's connection; one left over from before a reload of the page is made anew. */
@@ -229,9 +238,10 @@ export class CapacitorStore implements Sqlite {
 
   /**
    * Gives a new file its schema and, for the saved configurations, those of a database left at the
-   * path the app used to keep them, in the same transaction. What it has to tell comes back.
+   * path the app used to keep them, in the same transaction. What it has to tell comes back: a
+   * copy as news, a copy that failed as a notice.
    */
-  private async create(conn: Connection, def: StoreDef, legacy: string | undefined): Promise<string[]> {
+  private async create(conn: Connection, def: StoreDef, legacy: string | undefined): Promise<Told> {
     const createSchema = async () => {
       for (const statement of creationStatements(def)) await conn.run(statement);
     };
@@ -239,21 +249,19 @@ export class CapacitorStore implements Sqlite {
       legacy !== undefined && (await this.plugin.isNCDatabase({ databasePath: legacy })).result === true;
     if (!found || legacy === undefined) {
       await conn.inTransaction(createSchema);
-      return [];
+      return { news: [], notices: [] };
     }
     try {
       const copied = await conn.inTransaction(async () => {
         await createSchema();
         return this.copyFrom(conn, legacy);
       });
-      return [
-        `Copied ${copied} saved configuration${copied === 1 ? "" : "s"} from ${legacy} into this app's database; that file is left as it was.`,
-      ];
+      const news = `Copied ${copied} saved configuration${copied === 1 ? "" : "s"} from ${legacy} into this app's database; that file is left as it was.`;
+      return { news: [news], notices: [] };
     } catch (err) {
       await conn.inTransaction(createSchema);
-      return [
-        `The saved configurations at ${legacy} could not be copied (${messageOf(err)}); that file is left as it was.`,
-      ];
+      const notice = `The saved configurations at ${legacy} could not be copied (${messageOf(err)}); that file is left as it was.`;
+      return { news: [], notices: [notice] };
     }
   }
 
@@ -294,10 +302,17 @@ export class CapacitorStore implements Sqlite {
     return main.length;
   }
 
-  private database(def: StoreDef, conn: Connection, path: string, notices: string[]): SqliteDatabase {
+  private database(
+    def: StoreDef,
+    conn: Connection,
+    path: string,
+    notices: string[],
+    news: string[],
+  ): SqliteDatabase {
     const serial = new Serial();
     return {
       notices,
+      news,
       run: (statement, params = []) =>
         serial.run(async () => conn.run(namedStatement(def, statement, params, "run").sql, params)),
       query: (statement, params = []) =>

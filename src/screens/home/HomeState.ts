@@ -119,7 +119,7 @@ export class _MyHomePageState extends ScreenState {
       if (objDB.notices.length > 0) {
         globals.str = `Error : ${objDB.notices.join(" ")}`;
         this.log(globals.str);
-      }
+      } else if (objDB.news.length > 0) globals.str = objDB.news.join(" ");
     } catch (err) {
       this.storeFailed(err);
       return;

@@ -135,3 +135,27 @@ describe("home screen start, the saved configurations", () => {
     expect(draws).toEqual([["1|North", "2|South"], []]);
   });
 });
+
+describe("home screen start, what the store tells at open", () => {
+  it.each([
+    ["news alone is said as it is", [], ["Copied 2 saved configurations."], "Copied 2 saved configurations."],
+    [
+      "a problem is an error, and comes before news",
+      ["The key is wrong."],
+      ["Copied."],
+      "Error : The key is wrong.",
+    ],
+    ["nothing told leaves the status empty", [], [], ""],
+  ])("%s", async (_case, notices, news, status) => {
+    const base = nodePlatform();
+    const platform: Platform = {
+      ...base,
+      sqlite: {
+        open: async (name, readAhead) => ({ ...(await base.sqlite.open(name, readAhead)), notices, news }),
+      },
+    };
+    const home = new _MyHomePageState(testApp(platform));
+    await home.load();
+    expect(home.status).toBe(status);
+  });
+});

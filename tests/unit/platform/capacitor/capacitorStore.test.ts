@@ -233,7 +233,9 @@ describe("a database at the path the app used to keep its configurations", () =>
     const before = readFileSync(file);
     const db = await store().open("configurations");
     const notice = `Copied 2 saved configurations from ${file} into this app's database; that file is left as it was.`;
-    expect(db.notices).toEqual([notice]);
+    // News, not a fault: the home screen says it without "Error : ".
+    expect(db.news).toEqual([notice]);
+    expect(db.notices).toEqual([]);
     expect(lines).toEqual([notice]);
 
     const rows = await db.query("selectAll");
@@ -252,6 +254,7 @@ describe("a database at the path the app used to keep its configurations", () =>
     startPhone();
     const again = await store().open("configurations");
     expect(again.notices).toEqual([]);
+    expect(again.news).toEqual([]);
     expect(await again.query("selectAll")).toHaveLength(2);
   });
 
