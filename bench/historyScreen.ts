@@ -9,7 +9,6 @@ import { chromium, type Page } from "playwright-core";
 import { STORES } from "../src/common/statements";
 import { runsCsv, runsJson } from "../src/history/exportRuns";
 import {
-  findParams,
   HistoryStore,
   LISTED_RUNS_LIMIT,
   type RecordedRun,
@@ -18,6 +17,7 @@ import {
   type RunDetail,
   type RunFilter,
 } from "../src/history/HistoryStore";
+import { findParams } from "../src/history/historyRows";
 import { shownTime } from "../src/screens/history/HistoryState";
 import { startHost, tempDir } from "../tests/e2e/support/host";
 import { pageOverSocket } from "../tests/support/socketPlatform";

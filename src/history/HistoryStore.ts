@@ -13,7 +13,6 @@ import type {
   BatchDeviceRecord,
   BatchLog,
   BatchStart,
-  BatchWriteOptions,
   RecordedBatch,
   RunHistory,
   RunLog,
@@ -93,122 +92,6 @@ export interface ListedBatch {
   runs: number;
 }
 
-/**
- * The time range, as stored (ISO, UTC), of a day, month or year typed as the screen shows it in
- * local time ("2026-12-19", "2026-12", "2026"); undefined for any other text.
- */
-export function localRange(text: string): [string, string] | undefined {
-  const m = /^(\d{4})(?:-(\d{2})(?:-(\d{2}))?)?$/.exec(text);
-  if (!m) return undefined;
-  const year = Number(m[1]);
-  const month = m[2] === undefined ? undefined : Number(m[2]) - 1;
-  const day = m[3] === undefined ? undefined : Number(m[3]);
-  if (month !== undefined && (month < 0 || month > 11)) return undefined;
-  const from =
-    month === undefined
-      ? new Date(year, 0, 1)
-      : day === undefined
-        ? new Date(year, month, 1)
-        : new Date(year, month, day);
-  if (day !== undefined && from.getDate() !== day) return undefined;
-  const to =
-    month === undefined
-      ? new Date(year + 1, 0, 1)
-      : day === undefined
-        ? new Date(year, month + 1, 1)
-        : new Date(year, month, day + 1);
-  return [from.toISOString(), to.toISOString()];
-}
-
-const asFilter = (search: string | RunFilter): RunFilter =>
-  typeof search === "string" ? { text: search, outcome: "", batchId: "" } : search;
-
-/** A LIKE pattern that finds the text anywhere, its own "%", "_" and "\" taken as they are. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-/** The shortest text the search's index can find: it holds every run's text in threes. */
-const INDEXED_TEXT_MIN = 3;
-
-/**
- * The index's query for a text of three characters or more: every trigram it holds, each quoted
- * (its quotes doubled), so that nothing in it is taken as an operator. A run holding the text
- * holds them all, in any case.
- */
-export function trigramQuery(text: string): string {
-  const chars = [...text];
-  const terms = new Set<string>();
-  for (let i = 0; i + INDEXED_TEXT_MIN <= chars.length; i++) {
-    terms.add(
-      `"${chars
-        .slice(i, i + INDEXED_TEXT_MIN)
-        .join("")
-        .replaceAll('"', '""')}"`,
-    );
-  }
-  return [...terms].join(" ");
-}
-
-/**
- * The values a search's statements bind, and whether the index serves it: a text of three
- * characters or more that names no local day, month or year (a short text, or a date, is looked
- * for in every run, which stops at the newest `limit` found).
- */
-export function findParams(
-  search: string | RunFilter,
-  limit: number,
-): { indexed: boolean; params: SqlValue[] } {
-  const { text: typed, outcome, batchId } = asFilter(search);
-  const trimmed = typed.trim();
-  const pattern = containsPattern(trimmed);
-  const range = localRange(trimmed);
-  if (range === undefined && [...trimmed].length >= INDEXED_TEXT_MIN) {
-    return {
-      indexed: true,
-      params: [trigramQuery(trimmed), outcome, outcome, batchId, batchId, pattern, pattern, limit],
-    };
-  }
-  const [from, to] = range ?? ["", ""];
-  return { indexed: false, params: [outcome, outcome, batchId, batchId, pattern, pattern, from, to, limit] };
-}
-
-const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? "" : String(v));
-
-function toRun(r: Row): RecordedRun {
-  const outcome = text(r.outcome);
-  return {
-    id: Number(r.id),
-    startedAt: text(r.startedAt),
-    operation: text(r.operation),
-    device: text(r.device),
-    deviceName: text(r.deviceName),
-    label: text(r.label),
-    configId: text(r.configId),
-    configName: text(r.configName),
-    batchId: text(r.batchId),
-    outcome: outcome === "Succeeded" || outcome === "Failed" || outcome === "Interrupted" ? outcome : "",
-    message: text(r.message),
-    endedAt: text(r.endedAt),
-  };
-}
-
-const toStep = (r: Row): RecordedStep => ({
-  id: Number(r.id),
-  runId: Number(r.runId),
-  at: text(r.at),
-  name: text(r.name),
-  outcome: r.outcome === "failed" ? "failed" : "ok",
-  detail: text(r.detail),
-});
-
-const toValue = (r: Row): RecordedValue => ({
-  id: Number(r.id),
-  runId: Number(r.runId),
-  key: text(r.key),
-  value: text(r.value),
-});
-
 /** A batch's devices as the record keeps them: a secret value is masked, never written. */
 function batchDevicesText(devices: readonly BatchDeviceRecord[]): string {
   return JSON.stringify(
@@ -219,64 +102,6 @@ function batchDevicesText(devices: readonly BatchDeviceRecord[]): string {
       ),
     })),
   );
-}
-
-function batchDevicesOf(v: SqlValue | undefined): BatchDeviceRecord[] {
-  try {
-    const parsed: unknown = JSON.parse(text(v));
-    if (!Array.isArray(parsed)) return [];
-    return parsed.flatMap((d: unknown) => {
-      if (typeof d !== "object" || d === null) return [];
-      const r = d as Record<string, unknown>;
-      if (typeof r.device !== "string") return [];
-      const values: Record<string, string> = {};
-      if (typeof r.values === "object" && r.values !== null)
-        for (const [k, value] of Object.entries(r.values)) if (typeof value === "string") values[k] = value;
-      const status = r.status === "done" || r.status === "failed" ? r.status : "waiting";
-      return [{ device: r.device, label: typeof r.label === "string" ? r.label : "", values, status }];
-    });
-  } catch {
-    return [];
-  }
-}
-
-const countOf = (v: SqlValue | undefined): number | undefined =>
-  v === null || v === undefined ? undefined : Number(v);
-
-/** The write options kept with a batch; none from a file that did not keep them, or a damaged text. */
-function batchOptionsOf(v: SqlValue | undefined): BatchWriteOptions | undefined {
-  try {
-    const o = JSON.parse(text(v)) as Record<string, unknown>;
-    const flag = (k: string) => o[k] === true;
-    return typeof o === "object" && o !== null
-      ? {
-          writeWithoutResponse: flag("writeWithoutResponse"),
-          writeOnlyCustomParameters: flag("writeOnlyCustomParameters"),
-          rebootAfterSuccess: flag("rebootAfterSuccess"),
-        }
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function toBatch(r: Row): RecordedBatch {
-  const transport = r.transport === "remote" ? "remote" : "ble";
-  const operation = r.operation === "read" || r.operation === "reboot" ? r.operation : "write";
-  return {
-    id: text(r.id),
-    startedAt: text(r.startedAt),
-    transport,
-    operation,
-    configId: text(r.configId),
-    configName: text(r.configName),
-    devices: batchDevicesOf(r.devices),
-    options: batchOptionsOf(r.options),
-    succeeded: countOf(r.succeeded),
-    failed: countOf(r.failed),
-    notRun: countOf(r.notRun),
-    endedAt: text(r.endedAt),
-  };
 }
 
 export type HistoryPlatform = Pick<Platform, "sqlite" | "settings" | "debugLog">;
@@ -486,6 +311,7 @@ export class HistoryStore implements RunHistory {
    * runs do (a remote run's device carries its broker after the name).
    */
   async lastBatch(): Promise<RecordedBatch | undefined> {
+    const { text, toBatch } = await this.rows();
     const [row] = await this.read("lastBatch", []);
     if (row === undefined) return undefined;
     const batch = toBatch(row);
@@ -510,12 +336,14 @@ export class HistoryStore implements RunHistory {
    * outcome and batch.
    */
   async listRuns(search: string | RunFilter, limit = LISTED_RUNS_LIMIT): Promise<RecordedRun[]> {
+    const { findParams, toRun } = await this.rows();
     const { indexed, params } = findParams(search, limit);
     const rows = await this.read(indexed ? "findRunsIndexed" : "findRuns", params);
     return rows.map(toRun);
   }
 
   async runDetail(runId: number): Promise<RunDetail> {
+    const { toStep, toValue } = await this.rows();
     const [steps, values] = await Promise.all([
       this.read("runSteps", [runId]),
       this.read("runValues", [runId]),
@@ -525,6 +353,7 @@ export class HistoryStore implements RunHistory {
 
   /** The steps and values of every run `listRuns` gives for the same search. */
   async detailsOf(search: string | RunFilter, limit = LISTED_RUNS_LIMIT): Promise<RunDetail> {
+    const { findParams, toStep, toValue } = await this.rows();
     const { indexed, params } = findParams(search, limit);
     const [steps, values] = await Promise.all([
       this.read(indexed ? "findStepsIndexed" : "findSteps", params),
@@ -535,12 +364,18 @@ export class HistoryStore implements RunHistory {
 
   /** The batches recorded, newest first, for the filter. */
   async batches(limit = 100): Promise<ListedBatch[]> {
+    const { text } = await this.rows();
     const rows = await this.read("runBatches", [limit]);
     return rows.map((r) => ({
       batchId: text(r.batchId),
       startedAt: text(r.startedAt),
       runs: Number(r.runs),
     }));
+  }
+
+  /** How rows read back; loaded with the first look-up. */
+  private rows(): Promise<typeof import("./historyRows")> {
+    return import("./historyRows");
   }
 
   /** A read sees every record made before it. */

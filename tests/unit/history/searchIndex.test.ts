@@ -2,12 +2,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { STORES } from "../../../src/common/statements";
-import {
-  containsPattern,
-  HistoryStore,
-  type RunFilter,
-  trigramQuery,
-} from "../../../src/history/HistoryStore";
+import { HistoryStore, type RunFilter } from "../../../src/history/HistoryStore";
+import { containsPattern, trigramQuery } from "../../../src/history/historyRows";
 import { type NodePlatform, nodePlatform } from "../../support/nodePlatform";
 
 const opened: NodePlatform[] = [];
