@@ -135,6 +135,8 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
   /** The configuration's values by key, as the batch shown started with them. */
   private saved: Record<string, string> = {};
   private batchLog: BatchLog | undefined;
+  /** Who draws each row: a step of one device redraws its row alone, never the whole table. */
+  private readonly rowListeners = new WeakMap<BatchRow, Set<() => void>>();
 
   constructor(private readonly app: AppServices) {
     super();
@@ -467,7 +469,24 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
   toggleRow(device: string): void {
     if (this.expanded.has(device)) this.expanded.delete(device);
     else this.expanded.add(device);
-    this.redraw();
+    const row = this.rows.find((r) => r.device === device);
+    if (row) this.rowChanged(row);
+  }
+
+  /** A row's view subscribes here to hear of that row's changes only; returns the unsubscribe function. */
+  subscribeRow(row: BatchRow, listener: () => void): () => void {
+    let listeners = this.rowListeners.get(row);
+    if (!listeners) {
+      listeners = new Set();
+      this.rowListeners.set(row, listeners);
+    }
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
+  private rowChanged(row: BatchRow): void {
+    const listeners = this.rowListeners.get(row);
+    if (listeners) for (const listener of listeners) listener();
   }
 
   /** What the device answered, each beside the saved (or its own) value. */
@@ -557,10 +576,15 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
     );
   }
 
+  /**
+   * One row's new step. Only that row is redrawn: nothing else on the screen follows a row while
+   * the batch runs, and the screen itself is redrawn as the batch starts and ends.
+   */
   private setRow(row: BatchRow, status: BatchRow["status"], state: string): void {
+    if (row.status === status && row.state === state) return;
     row.status = status;
     row.state = state;
-    this.redraw();
+    this.rowChanged(row);
   }
 
   private async runRows(targets: BatchRow[], choices: BatchChoices): Promise<void> {
