@@ -31,6 +31,7 @@ import {
   parseDeviceLines,
   staticIpProblem,
 } from "./batchLines";
+import { batchBleTimeouts, batchConfigReader, batchRemoteSettings } from "./batchReads";
 import { type DeviceResult, type RemoteOperation, runBleDevice, runRemoteDevice } from "./batchRuns";
 
 export type { BatchTransport };
@@ -666,6 +667,8 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
       writeOnlyCustomParameters: choices.writeOnlyCustomParameters,
       rebootAfterSuccess: choices.rebootAfterSuccess,
     };
+    const store = batchConfigReader(objDB);
+    const timeouts = batchBleTimeouts(() => platform.settings.getBleTimeouts());
     for (const row of targets) {
       if (this.stopRequested) break;
       // The platform reports addresses in capitals; a list pasted in small letters finds them too.
@@ -676,9 +679,9 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
         fields,
         {
           ble: platform.ble,
-          store: objDB,
+          store,
           log: this.log,
-          timeouts: () => platform.settings.getBleTimeouts(),
+          timeouts,
           values: this.ownValues(row),
         },
         {
@@ -723,6 +726,8 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
       selectedConfig: choices.selectedSettings,
     };
     const where = `${broker.host}:${broker.port}`;
+    const store = batchConfigReader(objDB);
+    const settings = batchRemoteSettings(platform.settings);
     const waiting = [...targets];
     let reopened = false;
     try {
@@ -735,8 +740,8 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
             fields,
             {
               mqtt: platform.mqtt,
-              settings: platform.settings,
-              store: objDB,
+              settings,
+              store,
               log: this.log,
               shared: on,
               values: this.ownValues(row),

@@ -16,7 +16,12 @@ async function seeded(app: AppServices): Promise<string> {
 
 const address = (n: number) => `AA:BB:CC:DD:EE:${String(n).padStart(2, "0")}`;
 
-async function bleBatch(count: number): Promise<_BatchConfigurationState> {
+interface Made {
+  batch: _BatchConfigurationState;
+  app: AppServices;
+}
+
+async function bleBatch(count: number): Promise<Made> {
   const devices = Array.from({ length: count }, (_, i) => ({ id: address(i + 1), name: `KX_${i + 1}` }));
   const p = nodePlatform(undefined, { adapter: "on", locationService: true, devices, reportDelayMs: 10 });
   const app = testApp(p, fakeFeedback());
@@ -24,10 +29,10 @@ async function bleBatch(count: number): Promise<_BatchConfigurationState> {
   batch.selectedSettings = await seeded(app);
   batch.passwordField = "8067";
   batch.devicesText = devices.map((d) => d.id).join("\n");
-  return batch;
+  return { batch, app };
 }
 
-async function remoteBatch(count: number): Promise<_BatchConfigurationState> {
+async function remoteBatch(count: number): Promise<Made> {
   const p = nodePlatform();
   const mqtt = new FakeMqttService();
   mqtt.parallel = count;
@@ -40,7 +45,7 @@ async function remoteBatch(count: number): Promise<_BatchConfigurationState> {
   batch.selectedSettings = await seeded(app);
   batch.passwordField = "5902";
   batch.devicesText = Array.from({ length: count }, (_, i) => `site/${i + 1}`).join("\n");
-  return batch;
+  return { batch, app };
 }
 
 /** Runs the batch, counting the screen's redraws and, for every row, the states its own listener saw. */
@@ -77,8 +82,8 @@ describe("a batch's steps redraw their own row, not the screen", () => {
     ["Bluetooth", bleBatch],
     ["remote", remoteBatch],
   ] as const)("%s", async (_name, make) => {
-    const small = await watched(await make(2));
-    const large = await watched(await make(8));
+    const small = await watched((await make(2)).batch);
+    const large = await watched((await make(8)).batch);
     // The screen is drawn as the batch starts and ends, however many devices and steps it has.
     expect(large.screen).toBe(small.screen);
     expect(large.screen).toBeLessThan(10);
@@ -90,5 +95,33 @@ describe("a batch's steps redraw their own row, not the screen", () => {
         expect(states.at(-1)).toBe("Done");
         expect(states.every((s, i) => i === 0 || s !== states[i - 1])).toBe(true);
       }
+  });
+});
+
+describe("a batch asks for its configuration and its waits once, however many devices it has", () => {
+  /** The store reads and settings requests a batch of `count` devices makes. */
+  async function requests(make: (count: number) => Promise<Made>, count: number): Promise<number> {
+    const { batch, app } = await make(count);
+    const { objDB, platform } = app;
+    const spies = [
+      vi.spyOn(objDB, "getMainConfigSelected"),
+      vi.spyOn(objDB, "getCustomConfigSelected"),
+      vi.spyOn(platform.settings, "getBleTimeouts"),
+      vi.spyOn(platform.settings, "getRemoteAnswerTimeoutMs"),
+      vi.spyOn(platform.settings, "getRemoteSlowAnswerTimeoutMs"),
+    ];
+    const run = batch.start();
+    await vi.advanceTimersByTimeAsync(200_000);
+    await run;
+    expect(batch.rows.every((r) => r.status === "done")).toBe(true);
+    return spies.reduce((n, spy) => n + spy.mock.calls.length, 0);
+  }
+
+  it.each([
+    ["Bluetooth", bleBatch],
+    ["remote", remoteBatch],
+  ] as const)("%s", async (_name, make) => {
+    const one = await requests(make, 1);
+    expect(await requests(make, 6)).toBe(one);
   });
 });
