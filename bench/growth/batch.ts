@@ -8,8 +8,7 @@
 // that growth by ten and bury it in the noise. Flat, the ratio measures about 1.01; the limit leaves
 // a busy CI machine three tenths more for the larger batch, where a per-device cost of the kind
 // removed before (a redraw of the whole table per step, a configuration read per device) took it
-// to 1.4 to 5.
-import { buildAll } from "../../scripts/build.mjs";
+// to 1.4 to 5. Runs on the built app, which the growth check builds when its sources are newer.
 import { remoteRig, remoteRound, remoteSession } from "../batch";
 import { launchBrowser } from "../browserApp";
 
@@ -18,7 +17,6 @@ const LARGE = 1000;
 const LIMIT = 1.3;
 
 export async function growth(): Promise<{ name: string; ratio: number; limit: number }[]> {
-  await buildAll({ quiet: true });
   const browser = await launchBrowser();
   const rig = await remoteRig(LARGE);
   try {
