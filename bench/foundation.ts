@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { gzipSync } from "node:zlib";
 import Database from "better-sqlite3";
-import { chromium } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { createGlobals } from "../src/app";
 import { STORES } from "../src/common/statements";
 import { serialize } from "../src/contract/wire";
@@ -14,7 +14,7 @@ import { reloadSavedConfigurations } from "../src/database/reloadSavedConfigurat
 import { CONFIG_COLUMNS, type ConfigValues } from "../src/database/types";
 import { startHost } from "../tests/e2e/support/host";
 import { nodePlatform } from "../tests/support/nodePlatform";
-import { chromiumArgs, chromiumPath, median, report, timed } from "./support";
+import { chromiumArgs, chromiumPath, median, report, reportRounds, timed } from "./support";
 
 const root = join(import.meta.dirname, "..");
 
@@ -59,16 +59,18 @@ function spawnTimed(args: string[], done: (out: string) => boolean): Promise<num
   });
 }
 
-/** Starts the built host as `npm start` does and resolves the moment it prints its address. */
-function startBuiltHost(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
+/** Spawns `node args` and resolves the moment it prints a line with an address that `isAddress` accepts. */
+function startServer(
+  args: string[],
+  isAddress: (line: string) => boolean,
+): Promise<{ url: string; stop(): Promise<void> }> {
   return new Promise((resolve, reject) => {
-    const args = ["scripts/start.mjs", "--no-open", "--port", "0", "--data-dir", dataDir];
     const child = spawn(process.execPath, args, { cwd: root, stdio: ["ignore", "pipe", "inherit"] });
     const exited = new Promise<void>((done) => child.on("exit", () => done()));
     let out = "";
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
-      const line = out.split("\n").find((l) => l.includes("#token="));
+      const line = out.split("\n").find(isAddress);
       if (!line) return;
       child.stdout.off("data", onData);
       child.stdout.resume();
@@ -81,8 +83,107 @@ function startBuiltHost(dataDir: string): Promise<{ url: string; stop(): Promise
       });
     };
     child.stdout.on("data", onData);
-    void exited.then(() => reject(new Error(`the host ended before printing its address: ${out}`)));
+    void exited.then(() => reject(new Error(`the server ended before printing its address: ${out}`)));
   });
+}
+
+/** Starts the built host as `npm start` does and resolves the moment it prints its address. */
+function startBuiltHost(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const args = ["scripts/start.mjs", "--no-open", "--port", "0", "--data-dir", dataDir];
+  return startServer(args, (line) => line.includes("#token="));
+}
+
+/** The least a page with one input can cost: a bare node:http server, no framework, one HTML page. */
+const ANCHOR_SERVER = `
+const page = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Anchor</title></head><body><input data-testid="password" maxlength="4"></body></html>';
+const server = require("node:http").createServer((req, res) => {
+  res.setHeader("Content-Type", "text/html; charset=utf-8");
+  res.end(page);
+});
+server.listen(0, "127.0.0.1", () => console.log("Open http://127.0.0.1:" + server.address().port + "/"));
+`;
+
+/** One start, split at the moments it passes. */
+interface StartTimes {
+  total: number;
+  address: number;
+  commit: number;
+  ready: number;
+  input: number;
+}
+
+/**
+ * Spawns a server and loads its page in a fresh context of `browser` until `ready` says the page is
+ * usable, then types a character into its password box: spawn → the box took input.
+ */
+async function timeStart(
+  browser: Browser,
+  server: () => Promise<{ url: string; stop(): Promise<void> }>,
+  ready: (page: Page) => Promise<unknown>,
+  /** Listens to the page before it loads. */
+  watch?: (page: Page) => void,
+): Promise<StartTimes> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  watch?.(page);
+  const start = performance.now();
+  const running = await server();
+  const printed = performance.now();
+  const committed = page.waitForEvent("framenavigated").then(() => performance.now());
+  await page.goto(running.url);
+  await ready(page);
+  const usable = performance.now();
+  const input = page.getByTestId("password").locator("input").or(page.locator("input[data-testid=password]"));
+  await input.fill("1"); // responds to input
+  const end = performance.now();
+  const commit = await committed;
+  await context.close();
+  await running.stop();
+  return {
+    total: end - start,
+    address: printed - start,
+    commit: commit - printed,
+    ready: usable - commit,
+    input: end - usable,
+  };
+}
+
+/** The anchor: a bare Node server's one-input page, from spawn until its input took a character. */
+export function startAnchor(browser: Browser): Promise<StartTimes> {
+  return timeStart(
+    browser,
+    () => startServer(["-e", ANCHOR_SERVER], (line) => line.startsWith("Open http")),
+    async () => undefined,
+  );
+}
+
+/**
+ * The app's start with `count` saved configurations in `dataDir`, until the settings drop-down has
+ * them all to pick (or shows the chosen one) and the password box took a character.
+ */
+export function startApp(
+  browser: Browser,
+  dataDir: string,
+  count: number,
+  watch?: (page: Page) => void,
+): Promise<StartTimes> {
+  return timeStart(
+    browser,
+    () => startBuiltHost(dataDir),
+    (page) =>
+      page.waitForFunction(
+        (n) => document.querySelector(`[data-testid=settings-select][data-entries="${n}"]`) !== null,
+        count,
+      ),
+    watch,
+  );
+}
+
+/** A data directory holding `count` saved configurations. */
+export async function seededDir(count: number): Promise<string> {
+  const dataDir = mkdtempSync(join(tmpdir(), "rrv-bench-"));
+  await seed(dataDir, count);
+  return dataDir;
 }
 
 /** The built host's start as `npm start` runs it, against a bare Node start on this machine. */
@@ -105,60 +206,66 @@ async function startToAddress(): Promise<void> {
   );
 }
 
-async function startupWith1000(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), "rrv-bench-"));
-  await seed(dataDir, 1000);
+/** The home screen's start with 0, 1,000 and 10,000 configurations, against the bare anchor. */
+async function startupRounds(dir10000: string): Promise<void> {
+  const dirs = { 0: await seededDir(0), 1000: await seededDir(1000), 10000: dir10000 };
   const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
-  const runs: number[] = [];
-  const phases = {
-    address: [] as number[],
-    commit: [] as number[],
-    options: [] as number[],
-    input: [] as number[],
-  };
-  let shipped = 0;
-  for (let run = 0; run < 5; run++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    const scripts: Promise<number>[] = [];
+  const anchor: StartTimes[] = [];
+  const app: Record<0 | 1000 | 10_000, StartTimes[]> = { 0: [], 1000: [], 10000: [] };
+  // What the first start with 1,000 configurations loads: its scripts as the budget weighs them
+  // (gzip), and every response as it came over the wire against its size uncompressed.
+  const scripts: Promise<number>[] = [];
+  const responses: Promise<{ wire: number; plain: number; encoding: string }>[] = [];
+  const watch = (page: Page) =>
     page.on("response", (res) => {
-      if (res.request().resourceType() === "script") scripts.push(res.body().then((b) => gzipSync(b).length));
+      const body = res.body();
+      if (res.request().resourceType() === "script") scripts.push(body.then((b) => gzipSync(b).length));
+      responses.push(
+        Promise.all([res.request().sizes(), body, res.headerValue("content-encoding")]).then(
+          ([sizes, b, encoding]) => ({
+            wire: sizes.responseBodySize + sizes.responseHeadersSize,
+            plain: b.length + sizes.responseHeadersSize,
+            encoding: encoding ?? "identity",
+          }),
+        ),
+      );
     });
-    const start = performance.now();
-    const host = await startBuiltHost(dataDir);
-    const printed = performance.now();
-    const committed = page.waitForEvent("framenavigated").then(() => performance.now());
-    await page.goto(host.url);
-    await page.waitForFunction(
-      () => document.querySelectorAll("[data-testid=settings-select] option").length === 1000,
-    );
-    const listed = performance.now();
-    await page.getByTestId("password").locator("input").fill("1"); // responds to input
-    const end = performance.now();
-    runs.push(end - start);
-    const commit = await committed;
-    phases.address.push(printed - start);
-    phases.commit.push(commit - printed);
-    phases.options.push(listed - commit);
-    phases.input.push(end - listed);
-    if (run === 0) shipped = (await Promise.all(scripts)).reduce((a, b) => a + b, 0);
-    await context.close();
-    await host.stop();
+  // Rounds interleaved, so a busy moment of the machine weighs on every kind alike.
+  for (let round = 0; round < 7; round++) {
+    anchor.push(await startAnchor(browser));
+    for (const count of [0, 1000, 10_000] as const)
+      app[count].push(
+        await startApp(browser, dirs[count], count, round === 0 && count === 1000 ? watch : undefined),
+      );
   }
+  const shipped = (await Promise.all(scripts)).reduce((a, b) => a + b, 0);
+  const loaded = await Promise.all(responses);
+  const encodings = [...new Set(loaded.map((r) => r.encoding))].join(", ");
   await browser.close();
-  report(
-    "host start → interactive home with 1,000 configurations (median of 5)",
-    median(runs),
-    "ms",
-    "< 500 ms",
+  const totals = (runs: StartTimes[]) => runs.map((r) => r.total);
+  reportRounds("anchor: bare node:http one-input page, spawn → input took input", totals(anchor));
+  reportRounds("host start → interactive home, 0 configurations", totals(app[0]), totals(anchor));
+  reportRounds(
+    "host start → interactive home, 1,000 configurations",
+    totals(app[1000]),
+    totals(anchor),
+    "< 500 ms, ≤ 1.5 ×",
   );
-  report("  of which: host start → address printed (median)", median(phases.address), "ms");
-  report("  of which: address → page committed (median)", median(phases.commit), "ms");
-  report("  of which: page committed → 1,000 options (median)", median(phases.options), "ms");
-  report("  of which: options → password box took input (median)", median(phases.input), "ms");
-  report("  fastest of the 5", Math.min(...runs), "ms");
-  report("  slowest of the 5", Math.max(...runs), "ms");
+  reportRounds(
+    "host start → interactive home, 10,000 configurations",
+    totals(app[10_000]),
+    totals(anchor),
+    "≤ 2 ×",
+  );
+  const phase = (key: keyof StartTimes) => app[1000].map((r) => r[key]);
+  reportRounds("  1,000, of which: host start → address printed", phase("address"));
+  reportRounds("  1,000, of which: address → page committed", phase("commit"));
+  reportRounds("  1,000, of which: page committed → entries ready to pick", phase("ready"));
+  reportRounds("  1,000, of which: entries ready → password box took input", phase("input"));
   report("JavaScript shipped before the home screen is interactive, gzip", shipped / 1024, "KB", "≤ 170 KB");
+  const sum = (key: "wire" | "plain") => loaded.reduce((a, r) => a + r[key], 0) / 1024;
+  report(`page's files at start, on the wire (${encodings})`, sum("wire"), "KB");
+  report("page's files at start, the same uncompressed", sum("plain"), "KB");
 }
 
 async function reload10000(dataDir: string): Promise<void> {
@@ -204,7 +311,7 @@ async function list10000(dataDir: string): Promise<void> {
   const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
   await page.goto(host.url);
   await page.waitForFunction(
-    () => document.querySelectorAll("[data-testid=settings-select] option").length === 10_000,
+    () => document.querySelector('[data-testid=settings-select][data-entries="10000"]') !== null,
   );
   // Tapped once the menu has slid in, as a person would; a tap while it slides waits for it first.
   const opened = page.evaluate(
@@ -252,5 +359,5 @@ export async function benchFoundation(): Promise<void> {
   await seed(dataDir, 10_000);
   await reload10000(dataDir);
   await list10000(dataDir);
-  await startupWith1000();
+  await startupRounds(dataDir);
 }

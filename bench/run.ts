@@ -13,6 +13,7 @@ const suites: [string, string][] = [
   ["remote", "benchRemote"],
   ["batch", "benchBatch"],
   ["history", "benchHistory"],
+  ["historyScreen", "benchHistoryScreen"],
   ["screens", "benchScreens"],
   ["transfer", "benchTransfer"],
 ];

@@ -46,8 +46,16 @@ export function offeredProtocols(req: IncomingMessage): string[] {
 
 /** Serves the built page and the one authenticated bridge socket. */
 export async function startBridgeServer(opts: BridgeServerOptions): Promise<BridgeServer> {
-  // sirv resolves every request inside staticDir and never follows "..".
-  const serveStatic = sirv(opts.staticDir, { dev: false, etag: true, gzip: false, single: false });
+  // sirv resolves every request inside staticDir and never follows "..". The build left a .br and a
+  // .gz copy next to each text file: the one the browser accepts goes out as it is, nothing is
+  // compressed while serving.
+  const serveStatic = sirv(opts.staticDir, {
+    dev: false,
+    etag: true,
+    gzip: true,
+    brotli: true,
+    single: false,
+  });
   const origins: string[] = [];
   const hostNames: string[] = [];
   const server = createServer((req, res) => {

@@ -1,9 +1,11 @@
 // Builds the page (Vite, into dist/page) and the host (one Node bundle, into dist/host), so that
 // nothing is transpiled when the app starts.
 import { spawnSync } from "node:child_process";
-import { rmSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
 import { build } from "esbuild";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -15,8 +17,49 @@ export async function buildAll({ quiet = false } = {}) {
     { cwd: root, stdio: "inherit" },
   );
   if (page.status !== 0) throw new Error("Building the page failed");
+  await precompress(join(root, "dist/page"));
   rmSync(join(root, "dist/host"), { recursive: true, force: true });
   await build({ ...hostBuildOptions(join(root, "dist/host")), logLevel: quiet ? "error" : "warning" });
+}
+
+/** The page's files that are text, and so shrink when compressed; images come compressed already. */
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|txt|map|webmanifest)$/;
+
+/**
+ * Writes a gzip and a brotli copy next to each of the page's text files, at the strongest levels:
+ * the host sends one of them by the browser's Accept-Encoding and never compresses while serving.
+ * A copy that would not be smaller is left out. Vite's manifest (a dot folder) is not served.
+ */
+export async function precompress(dir) {
+  const gz = promisify(gzip);
+  const br = promisify(brotliCompress);
+  const files = readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile() && COMPRESSIBLE.test(e.name))
+    .map((e) => join(e.parentPath, e.name))
+    .filter(
+      (file) =>
+        !file
+          .slice(dir.length)
+          .split(/[\\/]/)
+          .some((part) => part.startsWith(".")),
+    );
+  await Promise.all(
+    files.map(async (file) => {
+      const raw = readFileSync(file);
+      const [zipped, brotli] = await Promise.all([
+        gz(raw, { level: constants.Z_BEST_COMPRESSION }),
+        br(raw, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
+        }),
+      ]);
+      if (zipped.length < raw.length) writeFileSync(`${file}.gz`, zipped);
+      if (brotli.length < raw.length) writeFileSync(`${file}.br`, brotli);
+    }),
+  );
 }
 
 /** How the host is bundled into `outdir`. */

@@ -18,6 +18,9 @@
 //   runs       src/ble/**, src/remote/**, src/history/**: never a screen; the recorders read a run's
 //                                 steps (src/ble/steps.ts, src/remote/steps.ts), never its exchange
 //   ion        src/**             Ionic's raw elements are defined only in src/ui/ion/, one place each
+//   phone      src/platform/capacitor/**, src/main.capacitor.tsx: the phone build never reaches the
+//                                 Node host (no bridge, no contract); mqtt.js only as its browser build
+//   capacitor  src/**, host/**, sim/**: Capacitor's packages only in the phone platform and its entry
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { dirname, join, relative, resolve, sep } from "node:path";
@@ -33,6 +36,12 @@ const isNodeModule = (spec) =>
   NODE_PACKAGES.some((p) => is(spec, p));
 const is = (spec, pkg) => spec === pkg || spec.startsWith(`${pkg}/`);
 const isViewPackage = (spec) => VIEW_PACKAGES.some((p) => is(spec, p));
+const isCapacitorPackage = (spec) =>
+  /^(@capacitor\/|@capacitor-community\/|@aparajita\/capacitor-|capacitor-)/.test(spec);
+/** The phone's own files: its platform and its entry. */
+const isPhone = (path) => under(path, "src/platform/capacitor") || path === "src/main.capacitor.tsx";
+/** mqtt.js as bundled for browsers, which the phone runs over its own socket; its other files are Node's. */
+const isMqttBrowserBuild = (spec) => spec === "mqtt" || spec.startsWith("mqtt/dist/");
 const under = (path, dir) => path === dir || path.startsWith(`${dir}/`);
 const PLATFORM_IMPLEMENTATIONS = ["bridge", "web", "capacitor"].map((name) => `src/platform/${name}`);
 const implementationOf = (path) => PLATFORM_IMPLEMENTATIONS.find((dir) => under(path, dir));
@@ -46,6 +55,7 @@ export const PLATFORM_RULES = [
   "src/database/storeRules.ts",
   "src/remote/brokerRules.ts",
   "src/remote/mqttTopic.ts",
+  "src/transfer/transferRules.ts",
 ];
 const isRules = (path) => PLATFORM_RULES.includes(path);
 /** What a platform's implementation may take of the app. */
@@ -56,8 +66,8 @@ const forPlatforms = (path) =>
 const RULES = [
   {
     files: (f) => under(f, "src"),
-    refuse: (spec, target) =>
-      isNodeModule(spec)
+    refuse: (spec, target, file) =>
+      isNodeModule(spec) && !(under(file, "src/platform/capacitor") && isMqttBrowserBuild(spec))
         ? "the page must not use Node"
         : target && (under(target, "host") || under(target, "sim"))
           ? "the page must not import the host or the simulators"
@@ -85,6 +95,20 @@ const RULES = [
     refuse: (spec) =>
       is(spec, "@ionic/core/components") && spec !== "@ionic/core/components"
         ? "Ionic's elements are defined in src/ui/ion/ only"
+        : undefined,
+  },
+  {
+    files: isPhone,
+    refuse: (_spec, target, file) =>
+      target && (under(target, "src/contract") || (isEntry(file) && under(target, "src/platform/bridge")))
+        ? "the phone build never reaches the Node host: no bridge, no contract"
+        : undefined,
+  },
+  {
+    files: (f) => !isPhone(f),
+    refuse: (spec) =>
+      isCapacitorPackage(spec)
+        ? "Capacitor's packages are used only by the phone platform (src/platform/capacitor/) and its entry"
         : undefined,
   },
   {

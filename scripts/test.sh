@@ -19,6 +19,15 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
 fi
 
 npm run lint
+npm run growth
 npm run typecheck
+# android/ must be exactly what the phone build and the installed plugins make of it.
+npm run android:sync
+git diff --exit-code -- android
+untracked=$(git ls-files --others --exclude-standard -- android)
+if [ -n "$untracked" ]; then
+  printf 'android/ holds files that are not committed:\n%s\n' "$untracked" >&2
+  exit 1
+fi
 npx vitest run
 npx playwright test

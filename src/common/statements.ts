@@ -15,6 +15,11 @@ export interface StatementDef {
   readonly withheld?: readonly string[];
   /** Begins or ends a transaction: never part of a batch, which is one transaction itself. */
   readonly control?: true;
+  /**
+   * Ends a record that must survive a power cut: a batch holding it is answered only once its
+   * commit is on the disk, everything written before it included.
+   */
+  readonly durable?: true;
 }
 
 const INSERT_MAIN = `INSERT INTO KX_Config (${CONFIG_COLUMNS.join(", ")}) VALUES (${CONFIG_COLUMNS.map(() => "?").join(", ")})`;
@@ -58,6 +63,16 @@ const FIND_MATCH =
   "SELECT id FROM runs WHERE (? = '' OR outcome = ?) AND (? = '' OR batchId = ?) AND (find LIKE ? ESCAPE '\\' OR outcome LIKE ? ESCAPE '\\' OR (startedAt >= ? AND startedAt < ?)) ORDER BY id DESC LIMIT ?";
 const FIND_MATCH_PARAMS = 9;
 
+/**
+ * The same runs for a text of three characters or more that names no day, month or year: the
+ * index gives the runs that hold each of its trigrams, and the LIKE decides as above. Binds the
+ * index's query (every trigram of the text), the outcome twice, the batch twice, the pattern
+ * twice, then the most rows wanted.
+ */
+const FIND_INDEXED =
+  "SELECT id FROM runs WHERE id IN (SELECT rowid FROM runs_find WHERE runs_find MATCH ?) AND (? = '' OR outcome = ?) AND (? = '' OR batchId = ?) AND (find LIKE ? ESCAPE '\\' OR outcome LIKE ? ESCAPE '\\') ORDER BY id DESC LIMIT ?";
+const FIND_INDEXED_PARAMS = 8;
+
 /** What a history file of version 1 is given to become version 2; also part of a new file. */
 const HISTORY_V2 = [
   "ALTER TABLE runs ADD COLUMN deviceName TEXT NOT NULL DEFAULT '';",
@@ -66,6 +81,26 @@ const HISTORY_V2 = [
   "ALTER TABLE runs ADD COLUMN find TEXT GENERATED ALWAYS AS (device || char(10) || deviceName || char(10) || label || char(10) || configName || char(10) || operation) VIRTUAL;",
   "CREATE INDEX runs_batch ON runs (batchId);",
 ];
+
+/** What the search index holds of a run: what a search looks through, and its outcome. */
+const FIND_INDEX_TRIGGERS = ["runs_find_insert", "runs_find_delete", "runs_find_update"];
+
+/**
+ * The search's index: the trigrams of each run's search text and outcome, so that a text of three
+ * characters or more finds the runs that may hold it without reading every run; the LIKE then
+ * decides, so the index never changes what a search finds. Triggers keep it, whoever writes.
+ */
+const HISTORY_FIND_INDEX = [
+  "DROP TABLE IF EXISTS runs_find;",
+  ...FIND_INDEX_TRIGGERS.map((name) => `DROP TRIGGER IF EXISTS ${name};`),
+  // Which runs hold each trigram, not where: the LIKE decides, so positions would only take room.
+  "CREATE VIRTUAL TABLE runs_find USING fts5(find, outcome, tokenize = 'trigram', content = '', contentless_delete = 1, detail = none);",
+  "INSERT INTO runs_find (rowid, find, outcome) SELECT id, find, outcome FROM runs;",
+  "CREATE TRIGGER runs_find_insert AFTER INSERT ON runs BEGIN INSERT INTO runs_find (rowid, find, outcome) VALUES (new.id, new.find, new.outcome); END;",
+  "CREATE TRIGGER runs_find_delete AFTER DELETE ON runs BEGIN DELETE FROM runs_find WHERE rowid = old.id; END;",
+  "CREATE TRIGGER runs_find_update AFTER UPDATE OF device, deviceName, label, configName, operation, outcome ON runs BEGIN DELETE FROM runs_find WHERE rowid = old.id; INSERT INTO runs_find (rowid, find, outcome) VALUES (new.id, new.find, new.outcome); END;",
+];
+const FIND_INDEX_PARTS = ["runs_find", ...FIND_INDEX_TRIGGERS];
 
 export const HISTORY_STATEMENTS = {
   insertRun: {
@@ -86,6 +121,7 @@ export const HISTORY_STATEMENTS = {
     sql: "UPDATE runs SET outcome = ?, message = ?, endedAt = ?, ended = 1 WHERE id = ? AND ended = 0",
     kind: "run",
     params: 4,
+    durable: true,
   },
   /** At start: a run that never ended was cut off with the app. */
   interruptRuns: {
@@ -132,6 +168,21 @@ export const HISTORY_STATEMENTS = {
     kind: "query",
     params: FIND_MATCH_PARAMS,
   },
+  findRunsIndexed: {
+    sql: `SELECT id, startedAt, operation, device, deviceName, label, configId, configName, batchId, outcome, message, endedAt FROM runs WHERE id IN (${FIND_INDEXED}) ORDER BY id DESC`,
+    kind: "query",
+    params: FIND_INDEXED_PARAMS,
+  },
+  findStepsIndexed: {
+    sql: `SELECT id, runId, at, name, outcome, detail FROM steps WHERE runId IN (${FIND_INDEXED}) ORDER BY runId DESC, id`,
+    kind: "query",
+    params: FIND_INDEXED_PARAMS,
+  },
+  findValuesIndexed: {
+    sql: `SELECT id, runId, key, value FROM run_values WHERE runId IN (${FIND_INDEXED}) ORDER BY runId DESC, id`,
+    kind: "query",
+    params: FIND_INDEXED_PARAMS,
+  },
   /** The batches recorded, newest first: each with its first start and its runs; binds the most wanted. */
   runBatches: {
     sql: "SELECT batchId, min(startedAt) AS startedAt, count(*) AS runs FROM runs WHERE batchId IS NOT NULL AND batchId <> '' GROUP BY batchId ORDER BY max(id) DESC LIMIT ?",
@@ -157,6 +208,7 @@ export const HISTORY_STATEMENTS = {
     sql: "UPDATE batches SET devices = ?, succeeded = ?, failed = ?, notRun = ?, endedAt = ? WHERE id = ?",
     kind: "run",
     params: 6,
+    durable: true,
   },
   lastBatch: {
     sql: "SELECT id, startedAt, transport, operation, configId, configName, devices, succeeded, failed, notRun, endedAt, options FROM batches ORDER BY rowid DESC LIMIT 1",
@@ -191,6 +243,16 @@ export interface StoreDef {
   readonly inDataDir?: boolean;
   /** How long a statement waits for a lock another program holds, in ms; 2000 unless told. */
   readonly busyTimeoutMs?: number;
+  /**
+   * Written ahead into a log (WAL): a commit is one append the system may keep in its cache, and
+   * only a batch holding a `durable` statement waits for the disk. Readers never wait for it.
+   */
+  readonly writeAhead?: true;
+  /**
+   * Checked for damage in a worker when opened for a page: a large file takes seconds, which the
+   * host's other answers must not wait for.
+   */
+  readonly checkAside?: true;
   readonly version: number;
   /** Run in order, only when the file is created. */
   readonly create: readonly string[];
@@ -199,6 +261,13 @@ export interface StoreDef {
    * i + 1 to i + 2. A new file gets `create` alone, which already holds them.
    */
   readonly migrate?: readonly (readonly string[])[];
+  /**
+   * What a file of the current version may lack and is given at open, in one transaction, when
+   * `present` (one row, one value) reads 0: structures built from the rows it holds, such as a
+   * search index and the triggers that keep it. They change no version: a file reads alike with
+   * or without them, and every writer keeps them once they are there.
+   */
+  readonly derived?: { readonly present: string; readonly build: readonly string[] };
   /** Reads every sealed value, so whoever holds the key can tell at open whether it fits. */
   readonly sealedValues?: string;
   readonly statements: Readonly<Record<string, StatementDef>>;
@@ -221,6 +290,9 @@ export const STORES = {
     // Every write of a run goes here while the host serves everything else: a held lock must
     // cost it a moment, not seconds. The page keeps the records and tries again later.
     busyTimeoutMs: 100,
+    // Each run step is a commit of its own: a sync of the disk each would cost milliseconds.
+    writeAhead: true,
+    checkAside: true,
     version: 2,
     create: [
       "CREATE TABLE runs (id INTEGER PRIMARY KEY AUTOINCREMENT, startedAt TEXT NOT NULL, operation TEXT NOT NULL, device TEXT NOT NULL, configId TEXT NOT NULL, configName TEXT NOT NULL, batchId TEXT, outcome TEXT, message TEXT NOT NULL DEFAULT '', endedAt TEXT, ended INTEGER NOT NULL DEFAULT 0);",
@@ -233,6 +305,10 @@ export const STORES = {
       CREATE_BATCHES,
     ],
     migrate: [[...HISTORY_V2, CREATE_BATCHES]],
+    derived: {
+      present: `SELECT count(*) = ${FIND_INDEX_PARTS.length} FROM sqlite_master WHERE name IN (${FIND_INDEX_PARTS.map((n) => `'${n}'`).join(", ")})`,
+      build: HISTORY_FIND_INDEX,
+    },
     statements: HISTORY_STATEMENTS,
   },
 } as const satisfies Record<string, StoreDef>;

@@ -28,3 +28,23 @@ export function settleWithin<T>(promise: Promise<T>, ms: number, timedOut: () =>
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/**
+ * Waits for the next task: whatever the page has queued (a frame to draw, a message to send)
+ * goes first, without the few milliseconds a chain of zero timeouts is held back by.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.addEventListener(
+      "message",
+      () => {
+        port1.close();
+        resolve();
+      },
+      { once: true },
+    );
+    port1.start();
+    port2.postMessage(undefined);
+  });
+}

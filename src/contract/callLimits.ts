@@ -61,6 +61,8 @@ export const HOST_CALL_LIMITS: { readonly [K in keyof HostFunctions]-?: CallLimi
   transferEnd: QUICK,
   // An import goes over in parts well inside one frame; the commit writes them in one transaction.
   importBegin: QUICK,
+  // Answers once the passphrase and the key parameters are checked; the key comes meanwhile.
+  importBeginSealed: QUICK,
   importAdd: STORE,
   importCommit: STORE,
   importDiscard: QUICK,

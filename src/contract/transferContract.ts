@@ -7,6 +7,7 @@ export interface TransferHostFunctions {
   transferOpen(handle: number, texts: string[]): Promise<string[]>;
   transferEnd(handle: number): Promise<void>;
   importBegin(keyHandle?: number): Promise<number>;
+  importBeginSealed(passphrase: string, kdf?: TransferKdf): Promise<number>;
   importAdd(importHandle: number, parts: ImportPart[]): Promise<void>;
   importCommit(importHandle: number): Promise<number>;
   importDiscard(importHandle: number): Promise<void>;

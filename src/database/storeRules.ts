@@ -10,7 +10,7 @@ import {
   storeDef,
 } from "../common/statements";
 import { storeFilePath } from "../common/storeFiles";
-import { MAX_BATCH_STATEMENTS, type SqlValue } from "../platform/sqlite";
+import { MAX_BATCH_STATEMENTS, type RowLink, type RunResult, type SqlValue } from "../platform/sqlite";
 
 /** A name from the page, quoted short enough for a message. */
 function quoted(value: unknown): string {
@@ -52,19 +52,50 @@ export function namedStatement(
 export function batchStatements(
   store: StoreDef,
   statements: unknown,
-): { name: string; def: StatementDef; params: SqlValue[] }[] {
+): { name: string; def: StatementDef; params: SqlValue[]; link?: RowLink }[] {
   if (!Array.isArray(statements) || statements.length > MAX_BATCH_STATEMENTS) {
     throw new Error(`A batch is a list of at most ${MAX_BATCH_STATEMENTS} statements`);
   }
-  return statements.map((entry: unknown) => {
-    if (!Array.isArray(entry) || entry.length !== 2) {
+  return statements.map((entry: unknown, index) => {
+    if (!Array.isArray(entry) || entry.length < 2 || entry.length > 3) {
       throw new Error("A batch holds pairs of a statement name and its values");
     }
-    const [statement, params] = entry as [unknown, unknown];
+    const [statement, params, link] = entry as [unknown, unknown, unknown];
     const def = namedStatement(store, statement, params, "run");
     if (def.control) throw new Error(`The statement ${quoted(statement)} cannot be part of a batch`);
-    return { name: statement as string, def, params: params as SqlValue[] };
+    if (entry.length === 2) return { name: statement as string, def, params: params as SqlValue[] };
+    if (!isLink(link, index, (params as SqlValue[]).length)) {
+      throw new Error(
+        `The statement ${quoted(statement)} can only take the row id of an earlier statement of its batch in place of one of its values`,
+      );
+    }
+    return { name: statement as string, def, params: params as SqlValue[], link };
   });
+}
+
+const isIndex = (v: unknown, below: number): v is number =>
+  typeof v === "number" && Number.isInteger(v) && v >= 0 && v < below;
+
+function isLink(link: unknown, index: number, values: number): link is RowLink {
+  return Array.isArray(link) && link.length === 2 && isIndex(link[0], index) && isIndex(link[1], values);
+}
+
+/**
+ * A statement's values with its link bound: the row id the earlier statement inserted. One that
+ * inserted no row has no id to give, and the batch is refused.
+ */
+export function linkedParams(
+  params: readonly SqlValue[],
+  link: RowLink | undefined,
+  results: readonly RunResult[],
+): readonly SqlValue[] {
+  if (!link) return params;
+  const [from, at] = link;
+  const made = results[from];
+  if (made?.changes !== 1) throw new Error(`Statement ${from} of the batch inserted no row to link to`);
+  const linked = [...params];
+  linked[at] = made.lastInsertRowid;
+  return linked;
 }
 
 /** The store's file in the platform's databases directory. */
@@ -99,6 +130,34 @@ export function migrationStatements(store: StoreDef, version: number): string[] 
   if (from >= store.version || !store.migrate) return [];
   const steps = store.migrate.slice(from - 1, store.version - 1).flat();
   return [...steps, `PRAGMA user_version = ${Math.trunc(store.version)}`];
+}
+
+/** What a store's connection is set to once its file is checked and up to date, in order. */
+export function connectionPragmas(store: StoreDef): string[] {
+  return [
+    "cache_size = -32000",
+    // NORMAL in WAL mode: a commit survives the app's crash at once and a power cut from the next
+    // sync on; a durable batch syncs (see batchSync).
+    ...(store.writeAhead ? ["journal_mode = WAL", "synchronous = NORMAL"] : []),
+  ];
+}
+
+/**
+ * The `synchronous` level a batch commits at, when it is not the connection's own: FULL for a
+ * write-ahead store's batch holding a durable statement, which then syncs the log, and so every
+ * commit before it, to the disk.
+ */
+export function batchSync(store: StoreDef, statements: readonly { def: StatementDef }[]): "FULL" | undefined {
+  return store.writeAhead && statements.some((s) => s.def.durable) ? "FULL" : undefined;
+}
+
+/**
+ * What a file is given at open, once it has the store's version, to have the structures derived
+ * from its rows: nothing when `readPresent` (the store's `present` query) finds them there.
+ */
+export function derivedStatements(store: StoreDef, readPresent: (sql: string) => unknown): string[] {
+  if (!store.derived || Number(readPresent(store.derived.present)) === 1) return [];
+  return [...store.derived.build];
 }
 
 /** Run on a file that is not new, before anything can write to it; one text per row. */

@@ -128,6 +128,51 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** The shortest text the search's index can find: it holds every run's text in threes. */
+const INDEXED_TEXT_MIN = 3;
+
+/**
+ * The index's query for a text of three characters or more: every trigram it holds, each quoted
+ * (its quotes doubled), so that nothing in it is taken as an operator. A run holding the text
+ * holds them all, in any case.
+ */
+export function trigramQuery(text: string): string {
+  const chars = [...text];
+  const terms = new Set<string>();
+  for (let i = 0; i + INDEXED_TEXT_MIN <= chars.length; i++) {
+    terms.add(
+      `"${chars
+        .slice(i, i + INDEXED_TEXT_MIN)
+        .join("")
+        .replaceAll('"', '""')}"`,
+    );
+  }
+  return [...terms].join(" ");
+}
+
+/**
+ * The values a search's statements bind, and whether the index serves it: a text of three
+ * characters or more that names no local day, month or year (a short text, or a date, is looked
+ * for in every run, which stops at the newest `limit` found).
+ */
+export function findParams(
+  search: string | RunFilter,
+  limit: number,
+): { indexed: boolean; params: SqlValue[] } {
+  const { text: typed, outcome, batchId } = asFilter(search);
+  const trimmed = typed.trim();
+  const pattern = containsPattern(trimmed);
+  const range = localRange(trimmed);
+  if (range === undefined && [...trimmed].length >= INDEXED_TEXT_MIN) {
+    return {
+      indexed: true,
+      params: [trigramQuery(trimmed), outcome, outcome, batchId, batchId, pattern, pattern, limit],
+    };
+  }
+  const [from, to] = range ?? ["", ""];
+  return { indexed: false, params: [outcome, outcome, batchId, batchId, pattern, pattern, from, to, limit] };
+}
+
 const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? "" : String(v));
 
 function toRun(r: Row): RecordedRun {
@@ -286,8 +331,9 @@ const byAge = (a: Pending, b: Pending) => a.seq - b.seq;
 
 /**
  * The run history in its own database. Records queue here, each masked before it does, and go
- * to the file in batches, one transaction each, in the order they were made; a run's own
- * records wait for the id its first one is given. A run that never ends (the app was killed) is
+ * to the file in batches, one transaction and one round trip each, in the order they were made;
+ * a run's own records bind the id its first one is given, in the same batch where they share
+ * it. While one batch is written the next gathers. A run that never ends (the app was killed) is
  * marked "Interrupted" at the next open. A write that fails keeps its records for the next try
  * and is told once; a run goes on whatever its history does.
  */
@@ -464,7 +510,8 @@ export class HistoryStore implements RunHistory {
    * outcome and batch.
    */
   async listRuns(search: string | RunFilter, limit = LISTED_RUNS_LIMIT): Promise<RecordedRun[]> {
-    const rows = await this.read("findRuns", this.matchParams(search, limit));
+    const { indexed, params } = findParams(search, limit);
+    const rows = await this.read(indexed ? "findRunsIndexed" : "findRuns", params);
     return rows.map(toRun);
   }
 
@@ -478,10 +525,10 @@ export class HistoryStore implements RunHistory {
 
   /** The steps and values of every run `listRuns` gives for the same search. */
   async detailsOf(search: string | RunFilter, limit = LISTED_RUNS_LIMIT): Promise<RunDetail> {
-    const params = this.matchParams(search, limit);
+    const { indexed, params } = findParams(search, limit);
     const [steps, values] = await Promise.all([
-      this.read("findSteps", params),
-      this.read("findValues", params),
+      this.read(indexed ? "findStepsIndexed" : "findSteps", params),
+      this.read(indexed ? "findValuesIndexed" : "findValues", params),
     ]);
     return { steps: steps.map(toStep), values: values.map(toValue) };
   }
@@ -494,14 +541,6 @@ export class HistoryStore implements RunHistory {
       startedAt: text(r.startedAt),
       runs: Number(r.runs),
     }));
-  }
-
-  private matchParams(search: string | RunFilter, limit: number): SqlValue[] {
-    const { text: typed, outcome, batchId } = asFilter(search);
-    const trimmed = typed.trim();
-    const pattern = containsPattern(trimmed);
-    const [from, to] = localRange(trimmed) ?? ["", ""];
-    return [outcome, outcome, batchId, batchId, pattern, pattern, from, to, limit];
   }
 
   /** A read sees every record made before it. */
@@ -600,8 +639,9 @@ export class HistoryStore implements RunHistory {
   }
 
   /**
-   * The oldest records that fit one frame, each after the record that gives its run an id; the
-   * rest wait, in their order. The batch ends by pruning to the newest `historyMaxRuns` runs.
+   * The oldest records that fit one frame, in their order; a run's records in the batch that
+   * inserts it bind the id it is given there. The rest wait, in their order. The batch ends by
+   * pruning to the newest `historyMaxRuns` runs.
    */
   private nextBatch(): { statements: BatchStatement[]; sent: Pending[]; held: Pending[] } {
     const prune: BatchStatement[] = [
@@ -612,24 +652,16 @@ export class HistoryStore implements RunHistory {
     const statements: BatchStatement[] = [];
     const sent: Pending[] = [];
     const held: Pending[] = [];
-    const waiting = new Set<OpenRun>();
+    /** The statement of this batch that inserts a run not yet given an id. */
+    const insertedAt = new Map<OpenRun, number>();
     let bytes = 0;
     let full = false;
     for (const p of this.queue) {
-      const id = p.run.id;
-      if (full || waiting.has(p.run) || (p.statement !== "insertRun" && id === undefined)) {
+      const statement = full ? undefined : this.boundStatement(p, insertedAt.get(p.run));
+      if (statement === undefined) {
         held.push(p);
-        waiting.add(p.run);
         continue;
       }
-      const at = RUN_ID_AT[p.statement];
-      const params =
-        at === undefined || id === undefined
-          ? p.values
-          : at === "first"
-            ? [id, ...p.values]
-            : [...p.values, id];
-      const statement: BatchStatement = [p.statement, params];
       const size = utf8Bound(JSON.stringify(statement)) + 1;
       if (
         sent.length > 0 &&
@@ -642,10 +674,25 @@ export class HistoryStore implements RunHistory {
       bytes += size;
       statements.push(statement);
       sent.push(p);
-      // Its other records need the id this one is given.
-      if (p.statement === "insertRun") waiting.add(p.run);
+      if (p.statement === "insertRun") insertedAt.set(p.run, statements.length - 1);
     }
     return { statements: [...statements, ...prune], sent, held };
+  }
+
+  /**
+   * A record's statement with its run's id bound: the id the file gave, or a link to `inserted`,
+   * the statement of the same batch that inserts the run. None while neither is there.
+   */
+  private boundStatement(p: Pending, inserted: number | undefined): BatchStatement | undefined {
+    const at = RUN_ID_AT[p.statement];
+    if (at === undefined)
+      return p.statement === "insertRun" || p.run.id !== undefined ? [p.statement, p.values] : undefined;
+    const id = p.run.id;
+    if (id !== undefined) return [p.statement, at === "first" ? [id, ...p.values] : [...p.values, id]];
+    if (inserted === undefined) return undefined;
+    return at === "first"
+      ? [p.statement, [null, ...p.values], [inserted, 0]]
+      : [p.statement, [...p.values, null], [inserted, p.values.length]];
   }
 
   /** A failed write: told once, every wait so far ended, and tried again a while later. */

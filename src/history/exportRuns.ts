@@ -68,14 +68,25 @@ export function runsCsv(runs: readonly RecordedRun[], detail: RunDetail): string
 
 export const HISTORY_EXPORT_FORMAT = "rrv-run-history";
 
+/** The items of each run, in the order they come: one pass, not one per run. */
+function byRun<T extends { runId: number }, U>(items: readonly T[], pick: (item: T) => U): Map<number, U[]> {
+  const grouped = new Map<number, U[]>();
+  for (const item of items) {
+    const list = grouped.get(item.runId);
+    if (list) list.push(pick(item));
+    else grouped.set(item.runId, [pick(item)]);
+  }
+  return grouped;
+}
+
 /** Every run with its steps and values. */
 export function runsJson(runs: readonly RecordedRun[], detail: RunDetail, exportedAt: string): string {
+  const steps = byRun(detail.steps, ({ at, name, outcome, detail }) => ({ at, name, outcome, detail }));
+  const values = byRun(detail.values, ({ key, value }) => ({ key, value }));
   const runsOut = runs.map((r) => ({
     ...r,
-    steps: detail.steps
-      .filter((s) => s.runId === r.id)
-      .map(({ at, name, outcome, detail }) => ({ at, name, outcome, detail })),
-    values: detail.values.filter((v) => v.runId === r.id).map(({ key, value }) => ({ key, value })),
+    steps: steps.get(r.id) ?? [],
+    values: values.get(r.id) ?? [],
   }));
   return `${JSON.stringify({ format: HISTORY_EXPORT_FORMAT, version: 1, exportedAt, runs: runsOut }, null, 2)}\n`;
 }

@@ -9,8 +9,14 @@ export interface RunResult {
   lastInsertRowid: number;
 }
 
-/** One statement of a batch: its name and the values it binds. */
-export type BatchStatement = readonly [statement: StatementName, params: SqlValue[]];
+/**
+ * One statement of a batch: its name and the values it binds, and where it binds the row id an
+ * earlier statement of the same batch inserted (which the caller cannot know before it is sent).
+ */
+export type BatchStatement = readonly [statement: StatementName, params: SqlValue[], link?: RowLink];
+
+/** Binds, in place of value `at`, the row id that statement `from` of the same batch inserted. */
+export type RowLink = readonly [from: number, at: number];
 
 /** The most statements one batch may hold; a longer one is sent as several. */
 export const MAX_BATCH_STATEMENTS = 2000;

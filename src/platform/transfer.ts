@@ -93,6 +93,13 @@ export interface PasswordTransfer {
    */
   importBegin(keyHandle?: number): Promise<number>;
   /**
+   * Starts staging an import of a file whose passwords are sealed, deriving its key from the
+   * passphrase as `begin` does while the parts arrive; their passwords are opened once it is
+   * there. Fails at once where the passphrase or `kdf` is refused; a passphrase that does not
+   * match fails the first call that needs the key, and the commit, with PASSPHRASE_MISMATCH.
+   */
+  importBeginSealed(passphrase: string, kdf?: TransferKdf): Promise<number>;
+  /**
    * Stages parts of the file; nothing is written. A sealed password that does not open fails
    * the call naming its configuration and column, and the staging is forgotten.
    */

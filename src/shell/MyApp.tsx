@@ -32,7 +32,8 @@ import { connectSystemBack } from "../ui/systemBack";
 import { useScreenState } from "../ui/useScreenState";
 import type { PageStack } from "./pageStack";
 
-setupIonicReact({ mode: "md", innerHTMLTemplatesEnabled: false });
+// The system back action is the platform's (src/platform/systemBack.ts), never Ionic's own.
+setupIonicReact({ mode: "md", innerHTMLTemplatesEnabled: false, hardwareBackButton: false });
 
 /** The app's services, with the page stack this shell attaches its nav to and the history it lists. */
 export type ShellServices = AppServices & {

@@ -1,6 +1,7 @@
 import type { AppServices } from "../app";
 import { errorText } from "../common/errorText";
 import { CONFIG_COLUMNS, SECRET_COLUMNS } from "../common/schema";
+import { nextTask } from "../common/timing";
 import { reloadSavedConfigurations } from "../database/reloadSavedConfigurations";
 import type { PasswordTransfer, SealedPasswords, TransferKdf } from "../platform/transfer";
 import { MAX_TRANSFER_BATCH } from "../platform/transfer";
@@ -11,6 +12,7 @@ import {
   exportFileName,
   FORMAT_NAME,
   FORMAT_VERSION,
+  type ImportCall,
   importCalls,
   MAX_FILE_BYTES,
 } from "./configurationFile";
@@ -106,40 +108,76 @@ export interface ImportDone {
   problem?: string;
 }
 
+/** The calls of a file, packed one at a time with a turn for the page after each. */
+async function packedCalls(file: ConfigurationFile): Promise<ImportCall[]> {
+  const calls: ImportCall[] = [];
+  for (const call of importCalls(file)) {
+    calls.push(call);
+    await nextTask();
+  }
+  return calls;
+}
+
+/**
+ * Starts packing a checked file's calls, in the background, so that they are ready by the time
+ * the installer confirms; a failure is told by the import that uses them.
+ */
+export function prepareImport(file: ConfigurationFile): Promise<ImportCall[]> {
+  const calls = packedCalls(file);
+  calls.catch(() => undefined);
+  return calls;
+}
+
+/** Import calls sent before the first of them is answered: enough to keep the host at work. */
+const CALLS_IN_FLIGHT = 8;
+
 /**
  * Adds every configuration of a checked file as a new one, all in one transaction, or none;
  * nothing saved is changed. The host stages the file in calls that each stay well inside a
- * bridge frame, turning its passwords from the file's seal into the store's as they arrive (a
- * wrong passphrase fails before the first, a damaged value before anything is written), and
- * writes it all at the end. `progress` is told after each call.
+ * bridge frame, deriving the file's key meanwhile and turning its passwords from the file's seal
+ * into the store's as they arrive (a wrong passphrase fails the first call that needs the key,
+ * or the commit; a damaged value fails before anything is written), and writes it all at the
+ * end. `packed` are the file's calls from `prepareImport`; `progress` is told after each call.
  */
 export async function importConfigurations(
   app: AppServices,
   file: ConfigurationFile,
   passphrase: string | undefined,
   progress: (done: number, total: number) => void = () => undefined,
+  packed: Promise<ImportCall[]> = prepareImport(file),
 ): Promise<ImportDone> {
   const { objDB, globals, platform } = app;
   const { transfer } = platform;
   const total = file.configurations.length;
-  const staged = async (keyHandle?: number): Promise<number> => {
-    const session = await transfer.importBegin(keyHandle);
+  const count = await (async (): Promise<number> => {
+    const session = await (file.passwords === "sealed"
+      ? transfer.importBeginSealed(passphrase ?? "", file.kdf)
+      : transfer.importBegin());
+    // The host takes its calls in the order sent, so the next ones go out while it works on one;
+    // their answers are taken in that order too, so a failure is the first call's that failed.
+    const sent: Promise<void>[] = [];
+    const answered = async () => {
+      await sent.shift();
+    };
     try {
-      for (const call of importCalls(file)) {
-        await transfer.importAdd(session, call.parts);
-        progress(call.done, total);
+      for (const call of await packed) {
+        const add = transfer.importAdd(session, call.parts).then(() => progress(call.done, total));
+        add.catch(() => undefined); // taken in turn below
+        sent.push(add);
+        // A frame leaves only once the page is given a turn: each goes before the next is written.
+        if (sent.length >= CALLS_IN_FLIGHT) await answered();
+        else await nextTask();
       }
-      return await transfer.importCommit(session);
+      const committed = transfer.importCommit(session);
+      committed.catch(() => undefined);
+      while (sent.length > 0) await answered();
+      return await committed;
     } catch (err) {
       // The host forgets a failed staging itself; this covers a call that never reached it.
       await transfer.importDiscard(session).catch(() => undefined);
       throw err;
     }
-  };
-  const count =
-    file.passwords === "sealed"
-      ? await withFileKey(transfer, passphrase ?? "", file.kdf, (handle) => staged(handle))
-      : await staged();
+  })();
   try {
     await reloadSavedConfigurations(objDB, globals);
     return { count };

@@ -1,6 +1,6 @@
 import { IonIcon } from "@ionic/react";
 import { caretDownSharp } from "ionicons/icons";
-import { useLayoutEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { type DropDownEntry, pickerSearchable } from "../choices";
 import { useUi } from "./ion/context";
 
@@ -31,17 +31,6 @@ export function DropDown(props: {
   const anchor = useRef<HTMLSpanElement>(null);
   const button = useRef<HTMLButtonElement>(null);
   const [open, setOpen] = useState(false);
-  // The entries' option elements are made by the DOM itself, and only when the entries change: a
-  // thousand of them drawn by React would hold up the screen's start, and a redraw of the screen
-  // (each keystroke in one of its fields) would walk them all again.
-  const list = useRef<HTMLDataListElement>(null);
-  const drawn = useRef("");
-  const key = items.map((item) => `${item.value}\u0000${item.label}`).join("\u0001");
-  useLayoutEffect(() => {
-    if (drawn.current === key || !list.current) return;
-    drawn.current = key;
-    list.current.replaceChildren(...items.map((item) => new Option(item.label, item.value)));
-  });
   const text = (props.value && items.find((item) => item.value === props.value)?.label) || "";
   const shown = text || props.placeholder || "";
   const tapped = () => {
@@ -73,6 +62,9 @@ export function DropDown(props: {
         aria-label={shown ? `${props.ariaLabel}, ${shown}` : props.ariaLabel}
         aria-haspopup="dialog"
         aria-expanded={open}
+        // Only the chosen entry is drawn; the list is drawn when it opens. The count says the
+        // entries are in and ready to pick, without a hidden element for each.
+        data-entries={items.length}
         disabled={props.disabled}
         onClick={tapped}
       >
@@ -80,7 +72,6 @@ export function DropDown(props: {
           {shown}
         </span>
         <IonIcon className="drop-down-icon" icon={caretDownSharp} aria-hidden="true" />
-        <datalist ref={list} />
       </button>
     </div>
   );

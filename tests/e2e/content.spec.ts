@@ -100,6 +100,28 @@ test("with 11 configurations the pickers search and choose the same id|name", as
   await expect(page.getByTestId("remote-host-port")).toHaveText("Host : broker-7.example Port : 1883");
 });
 
+test("a closed drop-down holds only its chosen entry, however many are saved; its list is drawn when opened", async ({
+  browser,
+}) => {
+  const page = await appWith(
+    browser,
+    Array.from({ length: 300 }, (_, i) => `Site ${i + 1}`),
+  );
+  const dropDown = page.getByTestId("settings-select");
+  const inPage = (text: string) => page.evaluate((t) => document.body.innerHTML.includes(t), text);
+  await expect(dropDown).toHaveAttribute("data-entries", "300");
+  expect(await inPage("250|Site 250")).toBe(false);
+  await dropDown.click();
+  const picker = page.getByTestId("search-picker");
+  const search = picker.getByTestId("picker-search").locator("input");
+  await expect(search).toBeFocused(); // the picker has taken the keyboard: keys typed now are its own
+  await search.pressSequentially("250|");
+  await picker.locator("ion-radio", { hasText: "250|Site 250" }).click();
+  await expect(page.locator("ion-modal")).toHaveCount(0);
+  await expect(dropDown).toHaveText("250|Site 250");
+  expect(await inPage("249|Site 249")).toBe(false);
+});
+
 test.describe("QR code from a picture when there is no camera", () => {
   async function pickPicture(page: Page, picture: { name: string; mimeType: string; buffer: Buffer }) {
     await page.getByRole("button", { name: "Scan QR code" }).click();

@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { expect, test } from "@playwright/test";
 import {
   alert,
@@ -110,7 +110,9 @@ test("a read run is in the history after the app ended and started again, its pa
     const rows = csv.text.trimEnd().split("\r\n");
     expect(rows[0].startsWith("run,started,operation,device")).toBe(true);
     expect(rows.length - 1).toBe(exported.runs[0].steps.length);
-    for (const text of [json.text, csv.text, readFileSync(`${dataDir}/history.db`, "latin1")]) {
+    const files = readdirSync(dataDir).filter((name) => name.startsWith("history.db"));
+    const stored = files.map((name) => readFileSync(`${dataDir}/${name}`, "latin1"));
+    for (const text of [json.text, csv.text, ...stored]) {
       expect(text).not.toContain("ecret");
     }
 

@@ -1,13 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { isSealed, SEALED_MARK as MARK } from "../../../src/common/sealedText";
 import type { OpenedSecrets } from "../../../src/platform/secrets";
-import { openWith, sealWith } from "./aesGcm";
-
-const MARK = "enc:v1:";
-
-export function isSealed(stored: string): boolean {
-  return stored.startsWith(MARK);
-}
+import { ivSource, openWith, sealWith } from "./aesGcm";
+import { type Resealer, resealPool } from "./reseal";
 
 function causeOf(err: unknown): string {
   switch ((err as NodeJS.ErrnoException).code) {
@@ -46,6 +42,20 @@ export class SecretBoxHost {
   /** Writes a new key only here, when a password is saved and there is no key file at all. */
   seal(plain: string): string {
     return MARK + sealWith(this.loadKey(true), plain);
+  }
+
+  /** `seal` for many values in a row, their IVs drawn in bulk. */
+  sealer(): (plain: string) => string {
+    const iv = ivSource();
+    return (plain) => MARK + sealWith(this.loadKey(true), plain, iv());
+  }
+
+  /**
+   * Texts sealed with a file's key, sealed again as `seal` does, by workers started now; the
+   * store's key is read (or made) with the first batch, as with `seal`.
+   */
+  resealer(): Resealer {
+    return resealPool(() => this.loadKey(true), MARK);
   }
 
   /** Throws a message naming the key file when a sealed text cannot be opened. */

@@ -5,12 +5,16 @@ import type { StatementDef, StoreDef, StoreName } from "../../../src/common/stat
 import type { QueryResult, StoreOpened } from "../../../src/contract/storeContract";
 import {
   batchStatements,
+  batchSync,
   busyTimeoutMs,
+  connectionPragmas,
   creationStatements,
   DAMAGE_CHECK,
   damageProblem,
+  derivedStatements,
   isNewFile,
   jsonQuerySql,
+  linkedParams,
   migrationStatements,
   namedStatement,
   namedStore,
@@ -21,10 +25,16 @@ import {
   writeFailure,
 } from "../../../src/database/storeRules";
 import type { RunResult, SqlValue } from "../../../src/platform/sqlite";
+import { checkInWorker, type DamageCheck } from "./damageCheck";
 
 /** Loaded with the first store opened (Node keeps it), not at start: the host prints its address sooner. */
 function loadSqlite(): typeof Database {
   return createRequire(import.meta.url)("better-sqlite3") as typeof Database;
+}
+
+function fileInfo(path: string): { isFile: boolean; size: number } | undefined {
+  const info = existsSync(path) ? statSync(path) : undefined;
+  return info && { isFile: info.isFile(), size: info.size };
 }
 
 /** Looks at the sealed values of a freshly opened store; returns why they cannot be read, if so. */
@@ -49,17 +59,40 @@ interface OpenStore {
 export class SqliteHost {
   private readonly byHandle = new Map<number, OpenStore>();
   private readonly byName = new Map<StoreName, number>();
+  /** The opens under way of stores checked aside; `told` when a failure is reported. */
+  private readonly checking = new Map<StoreName, { opened: Promise<void>; told: boolean }>();
+  /** Counts `closeAll`s: an open whose check outlived one keeps nothing open. */
+  private closings = 0;
   private nextHandle = 1;
 
   constructor(
     private readonly databasesDir: string,
     private readonly report: (line: string) => void,
     private readonly sealedCheck?: SealedCheck,
+    private readonly checkAside: DamageCheck = checkInWorker,
   ) {}
 
+  /** Opens a store at once, its file checked on this thread. */
   open(name: unknown): StoreOpened {
     const handle = this.handleOf(name, this.report);
     return { handle, notices: this.notices(this.store(handle)) };
+  }
+
+  /**
+   * Opens a store as `open` does, but a store whose file is checked aside (the run history) is
+   * checked in a worker: the host answers everything else meanwhile, and this store's calls,
+   * which need the handle, come after the check.
+   */
+  async openChecked(name: unknown): Promise<StoreOpened> {
+    const { name: storeName, def } = namedStore(name);
+    if (def.checkAside && !this.byName.has(storeName)) {
+      const under = this.checking.get(storeName);
+      if (under?.told) await under.opened;
+      // A failure of the open made ahead is told by this open's own try.
+      else if (under) await under.opened.catch(() => undefined);
+      if (!this.byName.has(storeName)) await this.openAside(storeName, def, true);
+    }
+    return this.open(name);
   }
 
   /**
@@ -67,6 +100,11 @@ export class SqliteHost {
    * checks. A failure is left for the page's own open to report.
    */
   openAhead(name: StoreName): void {
+    const { def } = namedStore(name);
+    if (def.checkAside) {
+      if (!this.byName.has(name)) this.openAside(name, def, false).catch(() => undefined);
+      return;
+    }
     try {
       this.handleOf(name, () => undefined);
     } catch {
@@ -74,16 +112,51 @@ export class SqliteHost {
     }
   }
 
+  /** One open under way per store, its check in a worker; `tell` reports a failure. */
+  private openAside(name: StoreName, def: StoreDef, tell: boolean): Promise<void> {
+    const under = this.checking.get(name);
+    if (under) return under.opened;
+    const opened = this.checkThenOpen(name, def, tell ? this.report : () => undefined).finally(() => {
+      if (this.checking.get(name)?.opened === opened) this.checking.delete(name);
+    });
+    this.checking.set(name, { opened, told: tell });
+    return opened;
+  }
+
+  private async checkThenOpen(name: StoreName, def: StoreDef, report: (line: string) => void): Promise<void> {
+    const closings = this.closings;
+    const path = storePath(def, this.databasesDir);
+    const checked = !isNewFile(fileInfo(path));
+    if (checked) {
+      const refused = (err: unknown) => {
+        const message = openFailure(path, err);
+        report(message);
+        return new Error(message);
+      };
+      let found: string[];
+      try {
+        found = await this.checkAside(path, busyTimeoutMs(def));
+      } catch (err) {
+        throw refused(err);
+      }
+      const problem = damageProblem(found);
+      if (problem) throw refused(new Error(problem));
+    }
+    if (closings !== this.closings) throw new Error("The database is not open");
+    if (this.byName.has(name)) return;
+    this.register(name, this.openFile(def, report, checked));
+  }
+
   /** The handle of a store by name, opening its file the first time. */
   private handleOf(name: unknown, report: (line: string) => void): number {
     const { name: storeName, def } = namedStore(name);
-    let handle = this.byName.get(storeName);
-    if (handle === undefined) {
-      const opened = this.openFile(def, report);
-      handle = this.nextHandle++;
-      this.byHandle.set(handle, opened);
-      this.byName.set(storeName, handle);
-    }
+    return this.byName.get(storeName) ?? this.register(storeName, this.openFile(def, report, false));
+  }
+
+  private register(name: StoreName, opened: OpenStore): number {
+    const handle = this.nextHandle++;
+    this.byHandle.set(handle, opened);
+    this.byName.set(name, handle);
     return handle;
   }
 
@@ -98,22 +171,46 @@ export class SqliteHost {
    */
   batch(handle: unknown, statements: unknown): RunResult[] {
     const store = this.store(handle);
-    const steps = batchStatements(store.def, statements).map(({ name, def, params }) => ({
+    const steps = batchStatements(store.def, statements).map(({ name, def, params, link }) => ({
+      def,
       prepared: this.statement(store, name, def),
       params,
+      link,
     }));
+    const sync = batchSync(store.def, steps);
     try {
+      if (sync) store.db.pragma(`synchronous = ${sync}`);
       return store.db
-        .transaction(() =>
-          steps.map(({ prepared, params }) => {
-            const result = prepared.run(...params);
-            return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
-          }),
-        )
+        .transaction(() => {
+          const results: RunResult[] = [];
+          for (const { prepared, params, link } of steps) {
+            const result = prepared.run(...linkedParams(params, link, results));
+            results.push({ changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) });
+          }
+          return results;
+        })
         .immediate();
     } catch (err) {
       throw new Error(writeFailure(store.path, err));
+    } finally {
+      if (sync) store.db.pragma("synchronous = NORMAL");
     }
+  }
+
+  /**
+   * Runs `work` in one transaction (a savepoint inside one already open), handing it the store's
+   * run statements, each checked as `run` checks it: whatever it throws rolls back all it wrote,
+   * and only that, and comes out as it was thrown.
+   */
+  transaction<T>(handle: unknown, work: (run: (statement: string, params: SqlValue[]) => RunResult) => T): T {
+    const store = this.store(handle);
+    const run = (statement: string, params: SqlValue[]): RunResult => {
+      const def = namedStatement(store.def, statement, params, "run");
+      if (def.control) throw new Error(`The statement "${statement}" cannot run inside a transaction`);
+      const result = this.statement(store, statement, def).run(...params);
+      return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+    };
+    return store.db.transaction(() => work(run)).immediate();
   }
 
   query(handle: unknown, statement: unknown, params: unknown): QueryResult {
@@ -160,18 +257,20 @@ export class SqliteHost {
   }
 
   closeAll(): void {
+    this.closings += 1;
+    this.checking.clear();
     this.rollbackOpenTransactions();
     for (const { db } of this.byHandle.values()) db.close();
     this.byHandle.clear();
     this.byName.clear();
   }
 
-  private openFile(def: StoreDef, report: (line: string) => void): OpenStore {
+  /** Opens the file; one that is not new is checked for damage first, unless `checked` already. */
+  private openFile(def: StoreDef, report: (line: string) => void, checked: boolean): OpenStore {
     const path = storePath(def, this.databasesDir);
     let db: Database.Database | undefined;
     try {
-      const info = existsSync(path) ? statSync(path) : undefined;
-      const isNew = isNewFile(info && { isFile: info.isFile(), size: info.size });
+      const isNew = isNewFile(fileInfo(path));
       db = new (loadSqlite())(path, { timeout: busyTimeoutMs(def) });
       if (isNew) {
         const created = db;
@@ -180,18 +279,32 @@ export class SqliteHost {
         })();
       } else {
         // A damaged file is reported before anything can write to it.
-        const problem = damageProblem(db.prepare(DAMAGE_CHECK).pluck().all() as string[]);
+        const problem = checked
+          ? undefined
+          : damageProblem(db.prepare(DAMAGE_CHECK).pluck().all() as string[]);
         if (problem) throw new Error(problem);
         // An older file is brought up to date in place, all of it or nothing, keeping what it holds.
         const upgrade = migrationStatements(def, Number(db.pragma("user_version", { simple: true })));
-        if (upgrade.length > 0) {
+        // In WAL mode another program's lock stops no read: taking the write lock is what tells
+        // at open that the file cannot be written.
+        if (upgrade.length > 0 || def.writeAhead) {
           const upgraded = db;
-          upgraded.transaction(() => {
-            for (const statement of upgrade) upgraded.exec(statement);
-          })();
+          upgraded
+            .transaction(() => {
+              for (const statement of upgrade) upgraded.exec(statement);
+            })
+            .immediate();
         }
       }
-      db.pragma("cache_size = -32000");
+      // A file that lacks the structures built from its rows (the search's index) gets them now.
+      const opened = db;
+      const derived = derivedStatements(def, (sql) => opened.prepare(sql).pluck().get());
+      if (derived.length > 0) {
+        opened.transaction(() => {
+          for (const statement of derived) opened.exec(statement);
+        })();
+      }
+      for (const pragma of connectionPragmas(def)) db.pragma(pragma);
     } catch (err) {
       db?.close();
       const message = openFailure(path, err);

@@ -6,7 +6,7 @@ import type { HostContext, HostService } from "../../context";
 export function storeService(ctx: HostContext): HostService {
   return {
     functions: () => ({
-      storeOpen: async (store) => ctx.sqlite.open(store),
+      storeOpen: (store) => ctx.sqlite.openChecked(store),
       storeRun: async (handle, statement, params) => ctx.sqlite.run(handle, statement, params),
       storeBatch: async (handle, statements) => ctx.sqlite.batch(handle, statements),
       storeQuery: async (handle, statement, params) =>

@@ -2,27 +2,26 @@ import { randomBytes, scrypt } from "node:crypto";
 import { CONFIG_COLUMNS, type ConfigColumn, SECRET_COLUMNS } from "../../../src/common/schema";
 import {
   type ImportPart,
-  KDF_LIMITS,
   MAX_SEALED_CHARS,
-  MAX_TRANSFER_BATCH,
   MAX_VALUE_CHARS,
   PASSPHRASE_MISMATCH,
-  PASSPHRASE_RULE,
-  passphraseFits,
   type SealedPasswords,
   type TransferKdf,
 } from "../../../src/platform/transfer";
+import {
+  CHECK_TEXT,
+  checkedKdf,
+  checkedList,
+  checkedPassphrase,
+  MAX_STAGED_CHARS,
+  NEW_FILE,
+} from "../../../src/transfer/transferRules";
 import type { HostContext, HostService } from "../../context";
 import { openWith, sealWith } from "./aesGcm";
+import type { Resealer } from "./reseal";
 
-/** What the check value of every file opens to. */
-const CHECK_TEXT = "rudade-vivedodizavo-passphrase-check";
-const NEW_FILE = { N: 2 ** 15, r: 8, p: 1 } as const;
-/**
- * Most text one import may stage: what the largest file holds, with room for the store's seal
- * being longer than the file's.
- */
-const MAX_STAGED_CHARS = 12 * 1024 * 1024;
+/** What a call on an import that was forgotten is told. */
+export const STOPPED = "The import was stopped before it ended; nothing was added; start it again";
 
 function deriveKey(
   passphrase: string,
@@ -36,46 +35,6 @@ function deriveKey(
   );
 }
 
-const isInt = (v: unknown, lo: number, hi: number): v is number =>
-  typeof v === "number" && Number.isInteger(v) && v >= lo && v <= hi;
-
-/** The file's parameters, refused when they are not what an export writes or would cost too much. */
-function checkedKdf(kdf: unknown): TransferKdf {
-  const k = kdf as Partial<Record<keyof TransferKdf, unknown>> | null;
-  const logN = typeof k?.N === "number" ? Math.log2(k.N) : Number.NaN;
-  if (
-    typeof k !== "object" ||
-    k === null ||
-    k.name !== "scrypt" ||
-    !isInt(logN, KDF_LIMITS.minLogN, KDF_LIMITS.maxLogN) ||
-    !isInt(k.r, 1, KDF_LIMITS.maxR) ||
-    !isInt(k.p, 1, KDF_LIMITS.maxP) ||
-    typeof k.salt !== "string" ||
-    k.salt.length < 16 ||
-    k.salt.length > KDF_LIMITS.saltChars ||
-    typeof k.check !== "string" ||
-    k.check.length > MAX_SEALED_CHARS
-  ) {
-    throw new Error("The file's key parameters are not valid");
-  }
-  return k as TransferKdf;
-}
-
-function checkedPassphrase(passphrase: unknown): string {
-  if (!passphraseFits(passphrase)) throw new Error(PASSPHRASE_RULE);
-  return passphrase;
-}
-
-function checkedList(list: unknown, what: string): string[] {
-  if (
-    !Array.isArray(list) ||
-    list.length > MAX_TRANSFER_BATCH ||
-    !list.every((v) => typeof v === "string" && v.length <= MAX_SEALED_CHARS)
-  )
-    throw new Error(`At most ${MAX_TRANSFER_BATCH} ${what} of text at a time`);
-  return list as string[];
-}
-
 /** One configuration of an import, as staged so far; its passwords already in the store's seal. */
 interface Staged {
   values: Partial<Record<ConfigColumn, string>>;
@@ -83,28 +42,47 @@ interface Staged {
 }
 
 interface Staging {
-  /** The file's key, when its passwords are sealed. */
-  key: Buffer | undefined;
+  /** The file's key, when its passwords are sealed; it may still be being derived. */
+  key: Promise<Buffer> | undefined;
+  /** Workers that seal a large call's passwords as the store keeps them; none without a key. */
+  resealer: Resealer | undefined;
   configurations: Staged[];
   chars: number;
+  /** The sealing of every call so far; rejects once one of them failed. */
+  sealed: Promise<void>;
 }
+
+/** A sealed password of a staged call, waiting to be opened and sealed as the store keeps it. */
+interface Secret {
+  n: number;
+  /** The configuration's name as staged when the password came, for a message. */
+  name: string | undefined;
+  staged: Staged;
+  column: ConfigColumn;
+  text: string;
+}
+
+/** Fewer passwords than this in a call are sealed on the spot: a worker's round trip costs more. */
+const WORKER_BATCH = 256;
+/** What the store's seal adds to a password sealed with a file's key: its "enc:v1:" mark. */
+const STORE_MARK_CHARS = 7;
 
 const COLUMNS: ReadonlySet<string> = new Set(CONFIG_COLUMNS);
 const isSecret = (column: string) => (SECRET_COLUMNS as readonly string[]).includes(column);
 
 /** How a configuration is named in a message: its number in the file and, once known, its name. */
-function configurationLabel(n: number, staged: Staged | undefined): string {
-  const name = staged?.values.configName;
+function configurationLabel(n: number, staged: Staged | undefined, name = staged?.values.configName): string {
   if (name === undefined) return `Configuration ${n}`;
   return `Configuration ${n} (${JSON.stringify(name.length > 40 ? `${name.slice(0, 40)}…` : name)})`;
 }
 
 /**
  * Adds checked parts to a staging. The page's parts come in file order: each continues the last
- * configuration or starts the next one. Sealed passwords are opened with the file's key and
- * sealed as the store keeps them, so a damaged one is told before anything is written.
+ * configuration or starts the next one. Sealed passwords go to `secrets`, to be opened with the
+ * file's key and sealed as the store keeps them (`sealSecrets`), so a damaged one is told before
+ * anything is written.
  */
-function stageParts(staging: Staging, parts: unknown, storeSeal: (plain: string) => string): void {
+function stageParts(staging: Staging, parts: unknown, secrets: Secret[]): void {
   if (!Array.isArray(parts)) throw new Error("The import's parts are not a list");
   const list = staging.configurations;
   for (const part of parts as unknown[]) {
@@ -122,23 +100,20 @@ function stageParts(staging: Staging, parts: unknown, storeSeal: (plain: string)
         if (!COLUMNS.has(column) || Object.hasOwn(staged.values, column))
           throw new Error(`${where()} is not a column, or is given twice`);
         if (typeof value !== "string") throw new Error(`${where()} is not text`);
-        let stored = value;
         if (isSecret(column)) {
           if (!staging.key) throw new Error(`${where()} is given, but the file holds no passwords`);
           if (value.length > MAX_SEALED_CHARS) throw new Error(`${where()} is not a sealed password`);
           if (value !== "") {
-            const plain = openWith(staging.key, value);
-            // The key opened the file's check text, so the passphrase is right: this value was changed.
-            if (plain === undefined)
-              throw new Error(
-                `${configurationLabel(n, staged)}: the sealed "${column}" is damaged and cannot be opened, though the passphrase is right`,
-              );
-            stored = storeSeal(plain);
+            const name = staged.values.configName;
+            secrets.push({ n, name, staged, column: column as ConfigColumn, text: value });
+            // As long as the store's seal of it will be.
+            staging.chars += STORE_MARK_CHARS;
           }
         } else if (value.length > MAX_VALUE_CHARS)
           throw new Error(`${where()} is longer than ${MAX_VALUE_CHARS} characters`);
-        staged.values[column as ConfigColumn] = stored;
-        staging.chars += stored.length;
+        // A password stays empty until it is sealed again, before any commit can read it.
+        staged.values[column as ConfigColumn] = isSecret(column) ? "" : value;
+        staging.chars += value.length;
       }
     }
     if (custom !== undefined) {
@@ -154,6 +129,43 @@ function stageParts(staging: Staging, parts: unknown, storeSeal: (plain: string)
     }
     if (staging.chars > MAX_STAGED_CHARS) throw new Error("The import holds more than any file can");
   }
+}
+
+/**
+ * Opens a call's passwords with the file's key and seals them as the store keeps them, on the
+ * spot or by the staging's workers. Returns the first that does not open, as its message.
+ */
+async function sealSecrets(
+  staging: Staging,
+  secrets: readonly Secret[],
+  storeSealer: () => (plain: string) => string,
+): Promise<Error | undefined> {
+  if (secrets.length === 0 || !staging.key) return undefined;
+  const key = await staging.key;
+  let sealed: (string | null)[];
+  if (secrets.length < WORKER_BATCH || !staging.resealer) {
+    const seal = storeSealer();
+    sealed = [];
+    for (const { text } of secrets) {
+      const plain = openWith(key, text);
+      sealed.push(plain === undefined ? null : seal(plain));
+      if (plain === undefined) break;
+    }
+  } else
+    sealed = await staging.resealer.reseal(
+      key,
+      secrets.map((s) => s.text),
+    );
+  for (const [i, stored] of sealed.entries()) {
+    const { n, name, staged, column } = secrets[i];
+    // The key opened the file's check text, so the passphrase is right: this value was changed.
+    if (stored === null)
+      return new Error(
+        `${configurationLabel(n, staged, name)}: the sealed "${column}" is damaged and cannot be opened, though the passphrase is right`,
+      );
+    staged.values[column] = stored;
+  }
+  return undefined;
 }
 
 /** The 18 values of a staged configuration in column order; the passwords empty when the file has none. */
@@ -183,9 +195,21 @@ export function transferService(ctx: HostContext): HostService {
   const imports = new Map<number, Staging>();
   const stagingOf = (handle: unknown): Staging => {
     const staging = typeof handle === "number" ? imports.get(handle) : undefined;
-    if (!staging)
-      throw new Error("The import was stopped before it ended; nothing was added; start it again");
+    if (!staging) throw new Error(STOPPED);
     return staging;
+  };
+  /** A new staging; with a key, workers start for its passwords, and its commit waits for the key. */
+  const staged = (key: Promise<Buffer> | undefined): number => {
+    const handle = next++;
+    const sealed = key ? key.then(() => undefined) : Promise.resolve();
+    sealed.catch(() => undefined); // told by the calls that need the key
+    const resealer = key ? ctx.secrets.resealer() : undefined;
+    imports.set(handle, { key, resealer, configurations: [], chars: 0, sealed });
+    return handle;
+  };
+  const forget = (handle: number, staging: Staging) => {
+    if (imports.get(handle) === staging) imports.delete(handle);
+    staging.resealer?.close();
   };
   return {
     functions: () => ({
@@ -246,49 +270,69 @@ export function transferService(ctx: HostContext): HostService {
       },
       importBegin: async (keyHandle) => {
         const key = keyHandle === undefined || keyHandle === null ? undefined : keyOf(keyHandle);
-        const handle = next++;
-        imports.set(handle, { key, configurations: [], chars: 0 });
-        return handle;
+        return staged(key && Promise.resolve(key));
+      },
+      importBeginSealed: async (passphrase, kdf) => {
+        const phrase = checkedPassphrase(passphrase);
+        const params = checkedKdf(kdf);
+        const key = deriveKey(phrase, Buffer.from(params.salt, "base64"), params).then((derived) => {
+          if (openWith(derived, params.check) !== CHECK_TEXT) throw new Error(PASSPHRASE_MISMATCH);
+          return derived;
+        });
+        return staged(key);
       },
       importAdd: async (handle, parts) => {
         const staging = stagingOf(handle);
+        const secrets: Secret[] = [];
+        let refused: unknown;
         try {
-          stageParts(staging, parts, (plain) => ctx.secrets.seal(plain));
+          stageParts(staging, parts, secrets);
+        } catch (err) {
+          refused = err;
+        }
+        // The next call is staged while these are sealed; a password before the refused part
+        // that does not open is the first fault, and so the one told.
+        const sealing = sealSecrets(staging, secrets, () => ctx.secrets.sealer()).then((damaged) => {
+          if (damaged ?? refused) throw damaged ?? refused;
+        });
+        staging.sealed = Promise.all([staging.sealed, sealing]).then(() => undefined);
+        staging.sealed.catch(() => undefined);
+        try {
+          await sealing;
         } catch (err) {
           // A staging that missed a part must never be written.
-          imports.delete(handle);
+          forget(handle, staging);
           throw err;
         }
       },
       importCommit: async (handle) => {
         const staging = stagingOf(handle);
         imports.delete(handle);
+        try {
+          // A failed call was told already; a key that does not match is told here too.
+          await staging.sealed;
+        } finally {
+          staging.resealer?.close();
+        }
         const rows = staging.configurations.map((staged, i) => rowOf(staging, staged, i + 1));
         // One synchronous transaction: no other call can come between its statements.
         const store = ctx.sqlite.open("configurations").handle;
-        ctx.sqlite.run(store, "begin", []);
-        try {
+        ctx.sqlite.transaction(store, (run) => {
           staging.configurations.forEach((staged, i) => {
-            const fid = String(ctx.sqlite.run(store, "insertMain", rows[i]).lastInsertRowid);
-            for (const text of staged.custom) ctx.sqlite.run(store, "insertCustom", [fid, text]);
+            const fid = String(run("insertMain", rows[i]).lastInsertRowid);
+            for (const text of staged.custom) run("insertCustom", [fid, text]);
           });
-          ctx.sqlite.run(store, "commit", []);
-        } catch (err) {
-          try {
-            ctx.sqlite.run(store, "rollback", []);
-          } catch {
-            // SQLite already rolled back what the failure left
-          }
-          throw err;
-        }
+        });
         return rows.length;
       },
       importDiscard: async (handle) => {
-        if (typeof handle === "number") imports.delete(handle);
+        const staging = typeof handle === "number" ? imports.get(handle) : undefined;
+        if (staging) forget(handle as number, staging);
       },
     }),
     endSession: () => {
       keys.clear();
+      for (const staging of imports.values()) staging.resealer?.close();
       imports.clear();
     },
   };

@@ -137,6 +137,7 @@ export function bridgePlatform(rpc: HostRpc, page: PageServices, events: PageEve
       open: (handle, texts) => rpc.transferOpen(handle, texts),
       end: (handle) => rpc.transferEnd(handle),
       importBegin: (keyHandle) => rpc.importBegin(keyHandle),
+      importBeginSealed: (passphrase, kdf) => rpc.importBeginSealed(passphrase, kdf),
       importAdd: (importHandle, parts) => rpc.importAdd(importHandle, parts),
       importCommit: (importHandle) => rpc.importCommit(importHandle),
       importDiscard: (importHandle) => rpc.importDiscard(importHandle),

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage } from "@ionic/react";
-import { memo, useMemo } from "react";
+import { memo, useMemo, useRef } from "react";
 import type { RecordedRun } from "../../history/HistoryStore";
 import type { RunOutcome } from "../../history/RunHistory";
 import { BackHeader } from "../../ui/BackHeader";
@@ -9,11 +9,15 @@ import { Note } from "../../ui/ion/Note";
 import { Searchbar } from "../../ui/ion/Searchbar";
 import { Segment } from "../../ui/ion/Segment";
 import { SegmentButton } from "../../ui/ion/SegmentButton";
+import { useMeasuredRows } from "../../ui/useMeasuredRows";
 import { useScreenState } from "../../ui/useScreenState";
 import { type HistoryState, OUTCOME_FILTERS, shownTime, valueLine } from "./HistoryState";
 
 /** The outcome as listed; a run still under way has none yet. */
 const outcomeText = (outcome: string) => outcome || "Running";
+
+/** A listed run's height while its texts fit one line each; one that wraps is measured as drawn. */
+const RUN_ROW_HEIGHT = 85;
 
 /** The segment's value for any outcome: a segment takes "" for none chosen. */
 const ANY_OUTCOME = "any";
@@ -50,10 +54,18 @@ export function HistoryPage({ state }: { state: HistoryState }) {
   const opened = s.opened;
   // One function for every row and redraw, so an unchanged row stays as drawn.
   const onOpen = useOpen(state);
+  const content = useRef<HTMLIonContentElement>(null);
+  const list = useRef<HTMLIonListElement>(null);
+  const ids = useMemo(() => s.runs.map((run) => run.id), [s.runs]);
+  // A thousand runs listed: only those on screen are drawn, the rest stand as room above and below.
+  const shown = useMeasuredRows(content, list, ids, RUN_ROW_HEIGHT);
+  const rows = [];
+  // Keyed by place, not by run: a search's new answer fills the rows already drawn.
+  for (let i = shown.first; i < shown.end; i++) rows.push(<RunRow key={i} run={s.runs[i]} onOpen={onOpen} />);
   return (
     <IonPage>
       <BackHeader title="Run History" />
-      <IonContent className="history">
+      <IonContent ref={content} className="history">
         {opened ? (
           <div data-testid="history-run">
             <IonItem lines="full">
@@ -157,10 +169,10 @@ export function HistoryPage({ state }: { state: HistoryState }) {
             {s.problem === "" && !s.loading && s.runs.length === 0 && (
               <p className="ion-padding">No runs recorded.</p>
             )}
-            <IonList data-testid="history-list">
-              {s.runs.map((run) => (
-                <RunRow key={run.id} run={run} onOpen={onOpen} />
-              ))}
+            <IonList ref={list} data-testid="history-list">
+              {shown.before > 0 && <div aria-hidden="true" style={{ height: `${shown.before}px` }} />}
+              {rows}
+              {shown.after > 0 && <div aria-hidden="true" style={{ height: `${shown.after}px` }} />}
             </IonList>
           </>
         )}

@@ -1,20 +1,14 @@
 import type { AppServices } from "../../app";
-import { ConfigurationExchange } from "../../ble/ConfigurationExchange";
 import { splitDeviceValue, wifiMacFor } from "../../ble/deviceSelection";
-import type { ActionCode, DropDownEntry, ExchangeFields } from "../../ble/fields";
+import type { ActionCode, DropDownEntry } from "../../ble/fields";
 import { scanBeacons } from "../../ble/scan";
 import { choiceConfigId, choiceConfigName, savedConfigChoices, tellWhenNoneSaved } from "../../choices";
 import { errorText } from "../../common/errorText";
 import { ScreenState } from "../../common/ScreenState";
 import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurations";
 import { bleAddressProblem, bleAddressText, INVALID_INPUT_TITLE } from "../../deviceInput";
-import { General } from "../../general";
-import { BLE_OPERATIONS, bleRecorder } from "../../history/bleRecorder";
+import { BLE_OPERATIONS } from "../../history/bleRecorder";
 import { checkedPassword } from "../passwordCheck";
-import { failureText } from "../runTexts";
-import { wireRun } from "../wireRun";
-import { openRunDialog } from "./dialogs";
-import { HomeRunPresenter, type HomeShown } from "./homeRunPresenter";
 import { qrFill } from "./qrFill";
 import { scanSequence } from "./scanSequence";
 
@@ -185,11 +179,22 @@ export class _MyHomePageState extends ScreenState {
     // A second tap before the run's overlay is on screen must not start a second run.
     if (this.checking || this.app.feedback.overlayShowing) return;
     this.checking = true;
+    // The run's code loads while the password is checked; a second tap waits until the run is on screen.
+    const runCode = this.runCode();
+    runCode.catch(() => undefined); // told below, if the run needs it
     try {
       const ok = await checkedPassword(this.app, "local", this.passwordField);
       if (ok === undefined) return;
       if (ok) {
-        if (!this.addressRefused(code)) void this.ResetDeviceConfiguration(code);
+        if (this.addressRefused(code)) return;
+        let run: typeof import("./homeRun");
+        try {
+          run = await runCode;
+        } catch (err) {
+          this.showStatus(`Error : ${errorText(err)}`);
+          return;
+        }
+        void this.startRun(run, code);
       } else {
         this.recordRefusal(code);
         this.displayInvalidPassword();
@@ -273,66 +278,43 @@ export class _MyHomePageState extends ScreenState {
   }
 
   /** Starts a configuration run; resolves once its scan is under way, or at once when refused. */
-  ResetDeviceConfiguration(code: ActionCode): Promise<void> {
-    const { platform, objDB, feedback, history } = this.app;
-    const record = bleRecorder(() => history.begin(this.runStart(code)), code, failureText, this);
-    const presenter = new HomeRunPresenter();
-    const overlay = new General(feedback);
-    const home = this;
-    // The scan matches the address in the platform's form, whatever case and spaces were typed.
-    const fields: ExchangeFields = {
-      get bleMacField() {
-        return bleAddressText(home.bleMacField);
-      },
-      get selectedSettings() {
-        return home.selectedSettings;
-      },
-      get writeWithoutResponse() {
-        return home.writeWithoutResponse;
-      },
-      get writeOnlyCustomParameters() {
-        return home.writeOnlyCustomParameters;
-      },
-      get rebootAfterSuccess() {
-        return home.rebootAfterSuccess;
-      },
-    };
-    return new ConfigurationExchange(
-      code,
-      {
-        fields,
-        ble: platform.ble,
-        store: objDB,
-        log: this.log,
-        timeouts: () => platform.settings.getBleTimeouts(),
-      },
-      wireRun(record, (step) => this.showRun(overlay, presenter.present(step))),
-    ).start();
+  async ResetDeviceConfiguration(code: ActionCode): Promise<void> {
+    return this.startRun(await this.runCode(), code);
   }
 
-  /** Applies, in order, what one step of a run shows. */
-  private showRun(overlay: General, shown: readonly HomeShown[]): void {
-    for (const s of shown) {
-      switch (s.show) {
-        case "status":
-          this.showStatus(s.text);
-          break;
-        case "readBack":
-          this.showReadBack(s.text);
-          break;
-        case "overlay":
-          void overlay.showLoading(s.text);
-          break;
-        case "overlayDown":
-          overlay.hideLoading();
-          break;
-        case "dialog":
-          openRunDialog(this.app.feedback, s.dialog);
-          break;
-        case "log":
-          this.log(s.line);
-          break;
-      }
-    }
+  /** The run's code, loaded with the first run: the home screen is drawn without it. */
+  private runCode(): Promise<typeof import("./homeRun")> {
+    return import("./homeRun");
+  }
+
+  private startRun({ startHomeRun }: typeof import("./homeRun"), code: ActionCode): Promise<void> {
+    const { platform, objDB, feedback, history } = this.app;
+    const home = this;
+    return startHomeRun(code, {
+      platform,
+      store: objDB,
+      feedback,
+      begin: () => history.begin(this.runStart(code)),
+      // The scan matches the address in the platform's form, whatever case and spaces were typed.
+      fields: {
+        get bleMacField() {
+          return bleAddressText(home.bleMacField);
+        },
+        get selectedSettings() {
+          return home.selectedSettings;
+        },
+        get writeWithoutResponse() {
+          return home.writeWithoutResponse;
+        },
+        get writeOnlyCustomParameters() {
+          return home.writeOnlyCustomParameters;
+        },
+        get rebootAfterSuccess() {
+          return home.rebootAfterSuccess;
+        },
+      },
+      screen: this,
+      log: this.log,
+    });
   }
 }

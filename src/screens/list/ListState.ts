@@ -1,11 +1,12 @@
 import type { AppServices } from "../../app";
 import { errorText } from "../../common/errorText";
 import { ScreenState } from "../../common/ScreenState";
-import { sleep } from "../../common/timing";
+import { nextTask } from "../../common/timing";
 import { reloadSavedConfigurations } from "../../database/reloadSavedConfigurations";
 import type { Row } from "../../platform/sqlite";
 import {
   type ConfigurationFile,
+  type ImportCall,
   MAX_FILE_BYTES,
   readConfigurationFile,
 } from "../../transfer/configurationFile";
@@ -14,6 +15,7 @@ import {
   importConfigurations,
   PASSPHRASE_RULE,
   passphraseFits,
+  prepareImport,
   withoutNames,
 } from "../../transfer/transferConfigurations";
 import type { RefreshCallback } from "../navigation";
@@ -62,6 +64,8 @@ export interface ImportPlan {
   file: ConfigurationFile;
   /** Names in the file that a saved configuration already has; those are added again, not replaced. */
   existing: string[];
+  /** The whole file's import calls, packed while the dialog is open. */
+  packed: Promise<ImportCall[]>;
 }
 
 /** The dialog the list shows over itself, if any. */
@@ -249,14 +253,14 @@ export class _listViewSettings extends ScreenState {
     try {
       const picked = await this.app.platform.files.open(".json,application/json", MAX_FILE_BYTES);
       if (!picked) return;
-      const file = await this.reading(() => readConfigurationFile(picked.text, () => sleep(0)));
+      const file = await this.reading(() => readConfigurationFile(picked.text, nextTask));
       if (file.configurations.length === 0) {
         ui.notice("Nothing to Import", `${picked.name} holds no configuration.`);
         return;
       }
       const saved = new Set(this.rows.map((row) => String(row.configName ?? "")));
       const existing = [...new Set(file.configurations.map((c) => c.name).filter((n) => saved.has(n)))];
-      plan = { fileName: picked.name, file, existing };
+      plan = { fileName: picked.name, file, existing, packed: prepareImport(file) };
     } catch (err) {
       ui.notice("Import Failed", errorText(err));
       return;
@@ -290,9 +294,9 @@ export class _listViewSettings extends ScreenState {
     const skippedNote = skipped.length > 0 ? ` Skipped, already saved: ${nameList(skipped)}.` : "";
     await this.running("Importing…", async () => {
       try {
-        const done = await importConfigurations(this.app, file, passphrase, (n, total) => {
-          void feedback.showOverlay(importingText(n, total));
-        });
+        const progress = (n: number, total: number) => void feedback.showOverlay(importingText(n, total));
+        const packed = skipped.length > 0 ? undefined : d.plan.packed;
+        const done = await importConfigurations(this.app, file, passphrase, progress, packed);
         const what = configurations(done.count);
         const note = file.passwords === "omitted" ? ` ${OMITTED_NOTE}` : "";
         const problem = done.problem ? ` The list could not be read again: ${done.problem}` : "";
@@ -321,9 +325,11 @@ export class _listViewSettings extends ScreenState {
     this.busy = true;
     this.redraw();
     const { feedback } = this.app;
-    await feedback.showOverlay(message);
+    // The work starts while the overlay comes up: its animation is no reason to wait.
+    const shown = feedback.showOverlay(message);
     try {
       const [title, text] = await work();
+      await shown;
       feedback.hideOverlay();
       feedback.ui.notice(title, text);
     } finally {

@@ -50,12 +50,23 @@ export function alert(page: Page, title?: string) {
     : page.locator("ion-alert", { has: page.locator(".alert-title", { hasText: title }) });
 }
 
-/** The values of the home screen's settings drop-down, as its options list them. */
+/**
+ * The values of the home screen's settings drop-down, as its opened list offers them; the list is
+ * closed again. A drop-down still without entries is not tapped (a tap would say none are saved).
+ */
 export async function settingsOptions(page: Page): Promise<string[]> {
-  return page
-    .getByTestId("settings-select")
-    .locator("option")
-    .evaluateAll((els) => els.map((e) => (e as HTMLElement & { value: string }).value));
+  const dropDown = page.getByTestId("settings-select");
+  if ((await dropDown.getAttribute("data-entries")) === "0") return [];
+  await dropDown.click();
+  const list = page.locator("ion-popover, [data-testid=search-picker]");
+  const radios = list.locator("ion-radio");
+  await radios.first().waitFor();
+  const values = await radios.evaluateAll((els) =>
+    els.map((e) => (e as HTMLElement & { value: string }).value),
+  );
+  await page.keyboard.press("Escape");
+  await expect(list).toHaveCount(0);
+  return values;
 }
 
 /** Creates a saved configuration through the editor and waits for the home screen. */

@@ -4,6 +4,8 @@ import { createGlobals } from "../../../src/app";
 import { bleAddressProblem } from "../../../src/deviceInput";
 import { CameraPermissionDeniedError } from "../../../src/platform/qr";
 import { _MyHomePageState } from "../../../src/screens/home/HomeState";
+// Loaded ahead, as the page loads it with the first tap: a run under fake timers cannot wait for a file.
+import "../../../src/screens/home/homeRun";
 import { fakeFeedback } from "../../support/fakeFeedback";
 import { nodePlatform } from "../../support/nodePlatform";
 import { testApp } from "../../support/testApp";

@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
@@ -36,9 +36,12 @@ const RUN = {
   configName: "Office",
 };
 
-/** Every text the history file holds, as SQLite stores it. */
+/** Every text the history file holds, as SQLite stores it, its write-ahead log included. */
 function fileText(p: NodePlatform): string {
-  return readFileSync(join(p.dataDir, "history.db")).toString("latin1");
+  return readdirSync(p.dataDir)
+    .filter((name) => name.startsWith("history.db"))
+    .map((name) => readFileSync(join(p.dataDir, name)).toString("latin1"))
+    .join("\n");
 }
 
 function rows(p: NodePlatform, sql: string): Record<string, unknown>[] {

@@ -3,6 +3,8 @@ import { createGlobals } from "../../../src/app";
 import { HistoryStore } from "../../../src/history/HistoryStore";
 import type { RunHistory } from "../../../src/history/RunHistory";
 import { _MyHomePageState } from "../../../src/screens/home/HomeState";
+// Loaded ahead, as the page loads it with the first tap: a run under fake timers cannot wait for a file.
+import "../../../src/screens/home/homeRun";
 import { _RemoteConfigMQTTState } from "../../../src/screens/remote/RemoteState";
 import { DEVICE_KEYS } from "../../support/deviceKeys";
 import { fakeFeedback } from "../../support/fakeFeedback";

@@ -9,6 +9,8 @@ import type { ProgressOverlay } from "../../../src/remote/RemoteEnv";
 import { _BatchConfigurationState, type BatchOperation } from "../../../src/screens/batch/BatchState";
 import { HistoryState } from "../../../src/screens/history/HistoryState";
 import { _MyHomePageState } from "../../../src/screens/home/HomeState";
+// Loaded ahead, as the page loads it with the first tap: a run under fake timers cannot wait for a file.
+import "../../../src/screens/home/homeRun";
 import { _RemoteConfigMQTTState } from "../../../src/screens/remote/RemoteState";
 import { fakeFeedback } from "../../support/fakeFeedback";
 import { answeringDevice, FakeMqttService } from "../../support/fakeMqtt";

@@ -1,7 +1,9 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { CONFIG_COLUMNS, SECRET_COLUMNS } from "../../../src/common/schema";
+import { STORES } from "../../../src/common/statements";
 import { reloadSavedConfigurations } from "../../../src/database/reloadSavedConfigurations";
 import type { ImportPart, TransferKdf } from "../../../src/platform/transfer";
 import { _listViewSettings } from "../../../src/screens/list/ListState";
@@ -161,5 +163,64 @@ describe("the host's import staging takes nothing from the page on trust", () =>
       ["Next", "v", ""],
     ]);
     expect((await store.query("selectCustom", ["1"])).map((r) => r.value)).toEqual(["a:1", "b:2"]);
+  });
+  it("tells the first fault of a call in file order, a damaged password before a refused part", async () => {
+    const p = nodePlatform();
+    const { handle: key } = await p.transfer.begin(PASSPHRASE);
+    for (const count of [1, 300]) {
+      // 300 passwords are sealed by the workers, one by the host itself.
+      const parts = Array.from({ length: count }, (_, i) => ({
+        n: i + 1,
+        values: { ...values(`C${i + 1}`), password: "A".repeat(40) },
+      }));
+      const session = await p.transfer.importBegin(key);
+      await expect(
+        p.transfer.importAdd(session, [...parts, { n: count + 1, values: { id: "7" } }] as ImportPart[]),
+      ).rejects.toThrow('Configuration 1 ("C1"): the sealed "password" is damaged');
+      await expect(p.transfer.importCommit(session)).rejects.toThrow("nothing was added");
+    }
+  });
+
+  it("a sealed import derives its key while parts arrive; a wrong passphrase fails it even without passwords", async () => {
+    const p = nodePlatform();
+    const { kdf } = await p.transfer.begin(PASSPHRASE);
+    await expect(p.transfer.importBeginSealed("short", kdf)).rejects.toThrow("at least 8 characters");
+    await expect(p.transfer.importBeginSealed(PASSPHRASE, { ...kdf, N: 2 ** 22 })).rejects.toThrow(
+      "key parameters are not valid",
+    );
+    const wrong = await p.transfer.importBeginSealed("another phrase", kdf);
+    await p.transfer.importAdd(wrong, [{ n: 1, values: { ...values("A"), password: "" } }]);
+    await expect(p.transfer.importCommit(wrong)).rejects.toThrow("The passphrase does not match this file");
+    const withPassword = await p.transfer.importBeginSealed("another phrase", kdf);
+    await expect(
+      p.transfer.importAdd(withPassword, [{ n: 1, values: { ...values("A"), password: kdf.check } }]),
+    ).rejects.toThrow("The passphrase does not match this file");
+    const store = await p.sqlite.open("configurations");
+    expect(await store.query("selectAll")).toEqual([]);
+  });
+
+  it("a commit that fails midway takes back its own rows and nothing else", async () => {
+    const p = nodePlatform();
+    const store = await p.sqlite.open("configurations");
+    const side = new Database(`${p.databasesDir}${STORES.configurations.file}`);
+    side.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON KX_Config_Custom WHEN NEW.value = 'boom' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    side.close();
+    const session = await p.transfer.importBegin();
+    await p.transfer.importAdd(session, [
+      { n: 1, values: values("First"), custom: ["ok:1"] },
+      { n: 2, values: values("Second"), custom: ["boom"] },
+    ]);
+    // A transaction of the page's own is open on the same connection when the commit comes.
+    await store.run("begin");
+    await store.run(
+      "insertMain",
+      CONFIG_COLUMNS.map((c) => (c === "configName" ? "Kept" : "")),
+    );
+    await expect(p.transfer.importCommit(session)).rejects.toThrow("refused");
+    await store.run("commit");
+    expect((await store.query("selectAll")).map((r) => r.configName)).toEqual(["Kept"]);
+    expect(await store.query("selectCustom", ["1"])).toEqual([]);
   });
 });

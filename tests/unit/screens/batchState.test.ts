@@ -5,6 +5,8 @@ import { readCommands } from "../../../src/remote/commands";
 import { _BatchConfigurationState } from "../../../src/screens/batch/BatchState";
 import { parseDeviceLines } from "../../../src/screens/batch/batchLines";
 import { _MyHomePageState } from "../../../src/screens/home/HomeState";
+// Loaded ahead, as the page loads it with the first tap: a run under fake timers cannot wait for a file.
+import "../../../src/screens/home/homeRun";
 import { warningText } from "../../../src/screens/remote/RemoteState";
 import { fakeFeedback } from "../../support/fakeFeedback";
 import { answeringDevice, FakeMqttService } from "../../support/fakeMqtt";

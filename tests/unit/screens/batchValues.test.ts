@@ -4,6 +4,8 @@ import { HistoryStore } from "../../../src/history/HistoryStore";
 import { _BatchConfigurationState } from "../../../src/screens/batch/BatchState";
 import { assignRange, parseDeviceLines } from "../../../src/screens/batch/batchLines";
 import { _MyHomePageState } from "../../../src/screens/home/HomeState";
+// Loaded ahead, as the page loads it with the first tap: a run under fake timers cannot wait for a file.
+import "../../../src/screens/home/homeRun";
 import { fakeFeedback } from "../../support/fakeFeedback";
 import { answeringDevice, FakeMqttService } from "../../support/fakeMqtt";
 import { type NodePlatform, nodePlatform } from "../../support/nodePlatform";

@@ -213,6 +213,31 @@ describe("export then import into a fresh data directory", () => {
     const [last] = await to.app.objDB.getMainConfigSelected("300", true);
     expect([last.ssid_password, last.mqtt_password, last.ssid_name]).toEqual([long, long, "ssid299"]);
   }, 30_000);
+
+  it("seals every imported password with an IV of its own, hundreds of them in one call", async () => {
+    const from = await fixture();
+    const rows = Array.from({ length: 300 }, (_, i) => ({
+      configName: `Site ${i}`,
+      password: `wifi ${i}`,
+      mqttPassword: i % 2 === 0 ? "same" : `mqtt ${i}`,
+    }));
+    await saveDirect(from, rows);
+    const to = await fixture();
+    await importText(to, await exportText(from, PASSPHRASE), PASSPHRASE);
+    expect(lastNotice(to)?.message).toBe("300 configurations added.");
+    const db = secondConnection(to.p);
+    const stored = (
+      db.prepare("SELECT password, mqttPassword FROM KX_Config").raw().all() as string[][]
+    ).flat();
+    db.close();
+    const ivs = stored.map((s) =>
+      Buffer.from(s.slice("enc:v1:".length), "base64").subarray(0, 12).toString("hex"),
+    );
+    expect(new Set(ivs).size).toBe(600);
+    expect((await everything(to)).map((c) => [c.values.password, c.values.mqttPassword])).toEqual(
+      rows.map((r) => [r.password, r.mqttPassword]),
+    );
+  }, 30_000);
 });
 
 describe("bad files are refused with their message and write nothing", () => {
@@ -602,6 +627,28 @@ describe("an import larger than one bridge frame", () => {
       expect(to.onRefresh, what).not.toHaveBeenCalled();
     }
   }, 60_000);
+});
+
+describe("an import sent ahead of the host's answers", () => {
+  it("names the first call's failure, not the calls it stopped, and writes nothing", async () => {
+    const from = await fixture();
+    await saveDirect(from, sites(4000), (i) => [`k:${i}`]);
+    const file = JSON.parse(await exportText(from, PASSPHRASE));
+    const first = file.configurations[0].values;
+    first.password = Buffer.from(
+      Buffer.from(first.password, "base64").map((b, i) => (i === 30 ? b ^ 1 : b)),
+    ).toString("base64");
+    const to = await fixture();
+    const add = vi.spyOn(to.p.transfer, "importAdd");
+    await importText(to, JSON.stringify(file), PASSPHRASE);
+    expect(add.mock.calls.length).toBeGreaterThan(1);
+    expect(lastNotice(to)).toMatchObject({
+      title: "Import Failed",
+      message:
+        'Configuration 1 ("Site 1"): the sealed "password" is damaged and cannot be opened, though the passphrase is right',
+    });
+    expect(rowCounts(to.p)).toEqual([0, 0]);
+  }, 30_000);
 });
 
 describe("the passphrase's bounds", () => {

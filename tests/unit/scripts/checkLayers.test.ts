@@ -10,6 +10,10 @@ const crossed = (file: string, text: string) =>
 
 const REFUSED =
   "only an entry (src/main*.tsx) builds a platform; the rest uses the interfaces in src/platform/";
+const PHONE_ONLY = "the phone build never reaches the Node host: no bridge, no contract";
+const CAPACITOR =
+  "Capacitor's packages are used only by the phone platform (src/platform/capacitor/) and its entry";
+const NODE = "the page must not use Node";
 
 describe("the layers of the platform seam", () => {
   it.each([
@@ -32,6 +36,14 @@ describe("the layers of the platform seam", () => {
       "../bridge/bridgeMqtt",
       [REFUSED],
     ],
+    ["the phone's MQTT runs mqtt.js's browser build", "src/platform/capacitor/x.ts", "mqtt", []],
+    ["the page's other code must not", "src/remote/x.ts", "mqtt", ["the page must not use Node"]],
+    [
+      "nor may the phone use Node itself",
+      "src/platform/capacitor/x.ts",
+      "node:net",
+      ["the page must not use Node"],
+    ],
     [
       "the web platform draws its scanner with the page's views",
       "src/platform/web/x.ts",
@@ -47,6 +59,63 @@ describe("the layers of the platform seam", () => {
         "a platform interface names only other interfaces and src/common/: no wire types",
       ],
     ],
+  ])("%s", (_name, file, spec, refused) => {
+    expect(crossed(file, `import { x } from "${spec}";\n`)).toEqual(
+      refused.map((why) => `imports "${spec}": ${why}`),
+    );
+  });
+});
+
+describe("the phone", () => {
+  it.each([
+    [
+      "its entry builds the phone platform",
+      "src/main.capacitor.tsx",
+      "./platform/capacitor/capacitorBle",
+      [],
+    ],
+    [
+      "its entry must not build the bridge",
+      "src/main.capacitor.tsx",
+      "./platform/bridge/bridgePlatform",
+      [PHONE_ONLY],
+    ],
+    [
+      "its entry must not use the contract",
+      "src/main.capacitor.tsx",
+      "./contract/storeContract",
+      [PHONE_ONLY],
+    ],
+    [
+      "its platform must not use the contract",
+      "src/platform/capacitor/x.ts",
+      "../../contract/storeContract",
+      [PHONE_ONLY],
+    ],
+    ["its platform must not use Node's packages", "src/platform/capacitor/x.ts", "better-sqlite3", [NODE]],
+    [
+      "its MQTT runs mqtt.js's browser build",
+      "src/platform/capacitor/capacitorMqtt.ts",
+      "mqtt/dist/mqtt.esm",
+      [],
+    ],
+    [
+      "but not mqtt.js's Node files",
+      "src/platform/capacitor/capacitorMqtt.ts",
+      "mqtt/build/lib/connect/tcp",
+      [NODE],
+    ],
+    [
+      "its platform uses Capacitor's packages",
+      "src/platform/capacitor/x.ts",
+      "@capacitor-community/bluetooth-le",
+      [],
+    ],
+    ["its entry too", "src/main.capacitor.tsx", "@capacitor/core", []],
+    ["a screen must not", "src/screens/home/x.ts", "@capacitor/core", [CAPACITOR]],
+    ["the desktop entry must not", "src/main.tsx", "@capacitor/app", [CAPACITOR]],
+    ["the web platform must not", "src/platform/web/x.ts", "capacitor-tcp-socket", [CAPACITOR]],
+    ["the host must not", "host/x.ts", "@aparajita/capacitor-secure-storage", [CAPACITOR]],
   ])("%s", (_name, file, spec, refused) => {
     expect(crossed(file, `import { x } from "${spec}";\n`)).toEqual(
       refused.map((why) => `imports "${spec}": ${why}`),

@@ -1,0 +1,1 @@
+export function isStale(root: string, inputs: string[], outputs: string[]): boolean;

@@ -1,0 +1,157 @@
+// How an export file's passphrase, key parameters and import parts are checked and staged, on
+// whichever platform holds the store's key; the platform brings the ciphers.
+import { CONFIG_COLUMNS, type ConfigColumn, SECRET_COLUMNS } from "../common/schema";
+import {
+  type ImportPart,
+  KDF_LIMITS,
+  MAX_SEALED_CHARS,
+  MAX_TRANSFER_BATCH,
+  MAX_VALUE_CHARS,
+  PASSPHRASE_RULE,
+  passphraseFits,
+  type TransferKdf,
+} from "../platform/transfer";
+
+/** What the check value of every file opens to. */
+export const CHECK_TEXT = "rudade-vivedodizavo-passphrase-check";
+export const NEW_FILE = { N: 2 ** 15, r: 8, p: 1 } as const;
+/**
+ * Most text one import may stage: what the largest file holds, with room for the store's seal
+ * being longer than the file's.
+ */
+export const MAX_STAGED_CHARS = 12 * 1024 * 1024;
+
+const isInt = (v: unknown, lo: number, hi: number): v is number =>
+  typeof v === "number" && Number.isInteger(v) && v >= lo && v <= hi;
+
+/** The file's parameters, refused when they are not what an export writes or would cost too much. */
+export function checkedKdf(kdf: unknown): TransferKdf {
+  const k = kdf as Partial<Record<keyof TransferKdf, unknown>> | null;
+  const logN = typeof k?.N === "number" ? Math.log2(k.N) : Number.NaN;
+  if (
+    typeof k !== "object" ||
+    k === null ||
+    k.name !== "scrypt" ||
+    !isInt(logN, KDF_LIMITS.minLogN, KDF_LIMITS.maxLogN) ||
+    !isInt(k.r, 1, KDF_LIMITS.maxR) ||
+    !isInt(k.p, 1, KDF_LIMITS.maxP) ||
+    typeof k.salt !== "string" ||
+    k.salt.length < 16 ||
+    k.salt.length > KDF_LIMITS.saltChars ||
+    typeof k.check !== "string" ||
+    k.check.length > MAX_SEALED_CHARS
+  ) {
+    throw new Error("The file's key parameters are not valid");
+  }
+  return k as TransferKdf;
+}
+
+export function checkedPassphrase(passphrase: unknown): string {
+  if (!passphraseFits(passphrase)) throw new Error(PASSPHRASE_RULE);
+  return passphrase;
+}
+
+export function checkedList(list: unknown, what: string): string[] {
+  if (
+    !Array.isArray(list) ||
+    list.length > MAX_TRANSFER_BATCH ||
+    !list.every((v) => typeof v === "string" && v.length <= MAX_SEALED_CHARS)
+  )
+    throw new Error(`At most ${MAX_TRANSFER_BATCH} ${what} of text at a time`);
+  return list as string[];
+}
+
+/** One configuration of an import, as staged so far; its passwords already in the store's seal. */
+export interface Staged {
+  values: Partial<Record<ConfigColumn, string>>;
+  custom: string[];
+}
+
+export interface Staging<Key> {
+  /** The file's key, when its passwords are sealed. */
+  key: Key | undefined;
+  configurations: Staged[];
+  chars: number;
+}
+
+const COLUMNS: ReadonlySet<string> = new Set(CONFIG_COLUMNS);
+const isSecret = (column: string) => (SECRET_COLUMNS as readonly string[]).includes(column);
+
+/** How a configuration is named in a message: its number in the file and, once known, its name. */
+function configurationLabel(n: number, staged: Staged | undefined): string {
+  const name = staged?.values.configName;
+  if (name === undefined) return `Configuration ${n}`;
+  return `Configuration ${n} (${JSON.stringify(name.length > 40 ? `${name.slice(0, 40)}…` : name)})`;
+}
+
+/**
+ * Adds checked parts to a staging. The page's parts come in file order: each continues the last
+ * configuration or starts the next one. Sealed passwords are opened with the file's key and
+ * sealed as the store keeps them, so a damaged one is told before anything is written.
+ */
+export async function stageParts<Key>(
+  staging: Staging<Key>,
+  parts: unknown,
+  fileOpen: (key: Key, sealed: string) => string | undefined | Promise<string | undefined>,
+  storeSeal: (plain: string) => string | Promise<string>,
+): Promise<void> {
+  if (!Array.isArray(parts)) throw new Error("The import's parts are not a list");
+  const list = staging.configurations;
+  for (const part of parts as unknown[]) {
+    const { n, values, custom } = (part ?? {}) as Partial<Record<keyof ImportPart, unknown>>;
+    if (typeof n !== "number" || (n !== list.length && n !== list.length + 1) || n < 1)
+      throw new Error(`The import's parts are out of order at configuration ${String(n)}`);
+    if (n > list.length) list.push({ values: {}, custom: [] });
+    const staged = list[n - 1];
+    if (values !== undefined) {
+      if (typeof values !== "object" || values === null || Array.isArray(values))
+        throw new Error(`${configurationLabel(n, staged)}: its values are not an object`);
+      for (const [column, value] of Object.entries(values)) {
+        // Built only for a failure: a file holds hundreds of thousands of values.
+        const where = () => `${configurationLabel(n, staged)}: "${column}"`;
+        if (!COLUMNS.has(column) || Object.hasOwn(staged.values, column))
+          throw new Error(`${where()} is not a column, or is given twice`);
+        if (typeof value !== "string") throw new Error(`${where()} is not text`);
+        let stored = value;
+        if (isSecret(column)) {
+          if (!staging.key) throw new Error(`${where()} is given, but the file holds no passwords`);
+          if (value.length > MAX_SEALED_CHARS) throw new Error(`${where()} is not a sealed password`);
+          if (value !== "") {
+            const plain = await fileOpen(staging.key, value);
+            // The key opened the file's check text, so the passphrase is right: this value was changed.
+            if (plain === undefined)
+              throw new Error(
+                `${configurationLabel(n, staged)}: the sealed "${column}" is damaged and cannot be opened, though the passphrase is right`,
+              );
+            stored = await storeSeal(plain);
+          }
+        } else if (value.length > MAX_VALUE_CHARS)
+          throw new Error(`${where()} is longer than ${MAX_VALUE_CHARS} characters`);
+        staged.values[column as ConfigColumn] = stored;
+        staging.chars += stored.length;
+      }
+    }
+    if (custom !== undefined) {
+      if (!Array.isArray(custom)) throw new Error(`${configurationLabel(n, staged)}: "custom" is not a list`);
+      for (const text of custom as unknown[]) {
+        if (typeof text !== "string" || text.length > MAX_VALUE_CHARS)
+          throw new Error(
+            `${configurationLabel(n, staged)}: a custom parameter is not text of at most ${MAX_VALUE_CHARS} characters`,
+          );
+        staged.custom.push(text);
+        staging.chars += text.length;
+      }
+    }
+    if (staging.chars > MAX_STAGED_CHARS) throw new Error("The import holds more than any file can");
+  }
+}
+
+/** The 18 values of a staged configuration in column order; the passwords empty when the file has none. */
+export function rowOf<Key>(staging: Staging<Key>, staged: Staged, n: number): string[] {
+  return CONFIG_COLUMNS.map((column) => {
+    const value = staged.values[column];
+    if (value !== undefined) return value;
+    if (isSecret(column) && !staging.key) return "";
+    throw new Error(`${configurationLabel(n, staged)}: "${column}" is missing`);
+  });
+}

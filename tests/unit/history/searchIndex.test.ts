@@ -1,0 +1,199 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { STORES } from "../../../src/common/statements";
+import {
+  containsPattern,
+  HistoryStore,
+  type RunFilter,
+  trigramQuery,
+} from "../../../src/history/HistoryStore";
+import { type NodePlatform, nodePlatform } from "../../support/nodePlatform";
+
+const opened: NodePlatform[] = [];
+afterEach(async () => {
+  for (const p of opened.splice(0)) {
+    await p.closeBridge();
+    p.sqliteHost.closeAll();
+  }
+});
+
+function platform(dataDir?: string, maxRuns?: number): NodePlatform {
+  const p = nodePlatform(dataDir);
+  if (maxRuns !== undefined) p.settings.getHistoryMaxRuns = async () => maxRuns;
+  opened.push(p);
+  return p;
+}
+
+const fileOf = (p: NodePlatform) => join(p.dataDir, "history.db");
+
+/** What a search finds without any index: every run's text and outcome looked through, newest first. */
+function likeScan(file: string, filter: RunFilter): string[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    const pattern = containsPattern(filter.text.trim());
+    return db
+      .prepare(
+        "SELECT device FROM runs WHERE (? = '' OR outcome = ?) AND (? = '' OR batchId = ?) AND (find LIKE ? ESCAPE '\\' OR outcome LIKE ? ESCAPE '\\') ORDER BY id DESC",
+      )
+      .pluck()
+      .all(filter.outcome, filter.outcome, filter.batchId, filter.batchId, pattern, pattern) as string[];
+  } finally {
+    db.close();
+  }
+}
+
+/** The runs the index itself gives for a text, as the file holds it. */
+function indexed(file: string, text: string): number[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db
+      .prepare("SELECT rowid FROM runs_find WHERE runs_find MATCH ? ORDER BY rowid")
+      .pluck()
+      .all(trigramQuery(text)) as number[];
+  } finally {
+    db.close();
+  }
+}
+
+interface Run {
+  device: string;
+  name?: string;
+  label?: string;
+  configName: string;
+  operation?: string;
+  batchId?: string;
+  outcome?: "Succeeded" | "Failed";
+}
+
+async function record(store: HistoryStore, runs: readonly Run[]): Promise<void> {
+  for (const r of runs) {
+    const log = store.begin({ operation: "Get Device Config", configId: "1", ...r });
+    if (r.name) log.name?.(r.name);
+    if (r.outcome) log.end(r.outcome, "done");
+  }
+  await store.flushed();
+}
+
+const TRICKY: Run[] = [
+  { device: "KX_1A2B", configName: "Office", outcome: "Succeeded" },
+  { device: "KXA1A2B", configName: "Office", outcome: "Failed", batchId: "b1" },
+  { device: "dev-3", name: "Thermo", label: "Pumpe Süd", configName: "Lager", outcome: "Succeeded" },
+  { device: "dev-4", label: "PUMPE SÜD", configName: "Lager", outcome: "Failed", batchId: "b1" },
+  { device: "dev-5", name: 'say "hi" now', configName: "100%done", operation: "Reboot Device" },
+  { device: "back\\slash", configName: "Ω-Site", outcome: "Succeeded" },
+];
+
+describe("the search's index", () => {
+  // Each: what is typed and chosen. The index must find exactly what a look through every run finds.
+  const cases: [string, Partial<RunFilter>][] = [
+    ["an underscore taken as it is", { text: "kx_1" }],
+    ["no underscore where one is typed", { text: "KXA" }],
+    ["ASCII in any case", { text: "pUmPe" }],
+    ["other letters only as written", { text: "SÜD" }],
+    ["other letters as written", { text: "süd" }],
+    ["a quote", { text: 'y "hi' }],
+    ["a quote alone, and blanks around", { text: '  "hi"  ' }],
+    ["a percent sign", { text: "0%d" }],
+    ["a backslash", { text: "k\\s" }],
+    ["across two of a run's fields", { text: "mo\nPum" }],
+    ["part of an outcome", { text: "ucceed" }],
+    ["a run still under way, by its operation", { text: "reboot" }],
+    ["a Greek letter", { text: "Ω-S" }],
+    ["nothing", { text: "zzz" }],
+    ["text and the outcome filter", { text: "pumpe", outcome: "Failed" }],
+    ["text and the batch filter", { text: "a1a2", batchId: "b1" }],
+  ];
+  it.each(cases)("finds what a look through every run finds: %s", async (_case, filter) => {
+    const p = platform();
+    const store = new HistoryStore(p);
+    await record(store, TRICKY);
+    const search = { text: "", outcome: "", batchId: "", ...filter } as RunFilter;
+    const runs = await store.listRuns(search);
+    expect(runs.map((r) => r.device)).toEqual(likeScan(fileOf(p), search));
+    const { steps, values } = await store.detailsOf(search);
+    for (const item of [...steps, ...values]) expect(runs.map((r) => r.id)).toContain(item.runId);
+  });
+
+  it("finds a run's name and outcome given after it began, and drops pruned runs", async () => {
+    const p = platform(undefined, 3);
+    const store = new HistoryStore(p);
+    const first = store.begin({ operation: "Get Info", device: "AA:01", configId: "1", configName: "Site" });
+    await store.flushed();
+    first.name?.("Boiler-North");
+    first.end("Failed", "no answer");
+    await record(store, [{ device: "AA:02", configName: "Site" }]);
+    expect((await store.listRuns("boiler")).map((r) => r.device)).toEqual(["AA:01"]);
+    expect((await store.listRuns({ text: "ailed", outcome: "", batchId: "" })).map((r) => r.device)).toEqual([
+      "AA:01",
+    ]);
+    expect(indexed(fileOf(p), "AA:0")).toEqual([1, 2]);
+
+    await record(store, [
+      { device: "AA:03", configName: "Site" },
+      { device: "AA:04", configName: "Site" },
+    ]);
+    expect((await store.listRuns("boiler")).map((r) => r.device)).toEqual([]);
+    expect(indexed(fileOf(p), "AA:0")).toEqual([2, 3, 4]);
+  });
+
+  it("is kept by the file itself, so rows another program writes are found too", async () => {
+    const p = platform();
+    const store = new HistoryStore(p);
+    await record(store, [{ device: "AA:01", configName: "Site" }]);
+    const other = new Database(fileOf(p));
+    other.exec(
+      "INSERT INTO runs (startedAt, operation, device, configId, configName, ended) VALUES ('2026-12-19T08:00:00.000Z', 'Get Info', 'BB:02', '1', 'Depot', 1)",
+    );
+    other.exec("UPDATE runs SET label = 'Cellar pump' WHERE device = 'AA:01'");
+    other.close();
+    expect((await store.listRuns("cellar")).map((r) => r.device)).toEqual(["AA:01"]);
+    expect((await store.listRuns("depot")).map((r) => r.device)).toEqual(["BB:02"]);
+  });
+});
+
+/** A history file of the current version as it was before the index: its runs and nothing else. */
+function fileWithoutIndex(file: string): void {
+  const db = new Database(file);
+  for (const sql of STORES.history.create) db.exec(sql);
+  const run = db.prepare(
+    "INSERT INTO runs (startedAt, operation, device, deviceName, configId, configName, outcome, ended) VALUES (?, 'Get Device Config', ?, ?, '1', 'Office', 'Succeeded', 1)",
+  );
+  run.run("2026-12-19T08:00:00.000Z", "24:6F:28:9C:3D:40", "KX_3D40");
+  run.run("2026-12-19T09:00:00.000Z", "11:22:33:44:55:66", "KX_1A2B");
+  db.pragma(`user_version = ${STORES.history.version}`);
+  db.close();
+}
+
+describe("a history file without the search's index", () => {
+  it("gets it at open, built from the runs it holds, and keeps its version", async () => {
+    const p = platform();
+    fileWithoutIndex(fileOf(p));
+    const store = new HistoryStore(p);
+    expect((await store.listRuns("kx_3d")).map((r) => r.device)).toEqual(["24:6F:28:9C:3D:40"]);
+    expect(indexed(fileOf(p), "KX_")).toEqual([1, 2]);
+    const check = new Database(fileOf(p), { readonly: true });
+    expect(check.pragma("user_version", { simple: true })).toBe(STORES.history.version);
+    check.close();
+  });
+
+  it("is built again whole when a part of it is missing", async () => {
+    const first = platform();
+    const dataDir = first.dataDir;
+    await record(new HistoryStore(first), [{ device: "AA:01", configName: "Site" }]);
+    await first.closeBridge();
+    first.sqliteHost.closeAll();
+    // Another program dropped a trigger, then changed a run: the index no longer says what it holds.
+    const other = new Database(join(dataDir, "history.db"));
+    other.exec("DROP TRIGGER runs_find_update; UPDATE runs SET label = 'Cellar pump'");
+    other.close();
+
+    const store = new HistoryStore(platform(dataDir));
+    expect((await store.listRuns("cellar")).map((r) => r.device)).toEqual(["AA:01"]);
+    await record(store, [{ device: "AA:02", configName: "Site" }]);
+    const other2 = new Database(join(dataDir, "history.db"));
+    other2.exec("UPDATE runs SET label = 'Attic' WHERE device = 'AA:02'");
+    other2.close();
+    expect((await store.listRuns("attic")).map((r) => r.device)).toEqual(["AA:02"]);
+  });
+});
