@@ -1,133 +1,246 @@
-// Batch runs: 20 simulated Bluetooth devices one after another, and a remote read batch of 200
-// simulated devices over one connection to a real Mosquitto.
-import { performance } from "node:perf_hooks";
+// Batches through the built page in Chromium against the real host, with the run history on:
+// Bluetooth write batches on the host's simulator, and remote read batches of simulated devices
+// on a real Mosquitto, each beside anchors measured in the same run.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "@playwright/test";
 import { type SimDevice, startSimulatedDevice } from "../sim/mqtt/device";
 import { PRE_SCAN_WAIT_MS } from "../src/ble/ConfigurationExchange";
-import { DatabaseHelper } from "../src/database/DatabaseHelper";
-import { CONFIG_COLUMNS, type ConfigValues } from "../src/database/types";
-import { _BatchConfigurationState } from "../src/screens/batch/BatchState";
-import { startMosquitto } from "../tests/e2e/support/mosquitto";
-import { fakeFeedback } from "../tests/support/fakeFeedback";
-import { nodePlatform } from "../tests/support/nodePlatform";
-import { testApp } from "../tests/support/testApp";
-import { timedRead } from "./remote";
-import { report } from "./support";
+import {
+  bleSim,
+  type RunningBroker,
+  type RunningHost,
+  seedConfiguration,
+  seededDataDir,
+  startHost,
+  startMosquitto,
+  tempDir,
+} from "../tests/e2e/support";
+import {
+  armClock,
+  choose,
+  dialogText,
+  launchBrowser,
+  openAppPage,
+  openFromMenu,
+  pageWait,
+  type Timed,
+  type,
+  until,
+} from "./browserApp";
+import { median, reportRounds } from "./support";
 
-const BLE_DEVICES = 20;
+const numbers = (text: string | undefined, fallback: number[]) =>
+  text === undefined ? fallback : text.split(",").map(Number);
+
+const BLE_SIZES = numbers(process.env.BENCH_BATCH_BLE_DEVICES, [20, 100]);
+const BLE_ROUNDS = numbers(process.env.BENCH_BATCH_BLE_ROUNDS, [5, 3]);
+const REMOTE_SIZES = numbers(process.env.BENCH_BATCH_REMOTE_DEVICES, [50, 200, 1000]);
+const REMOTE_ROUNDS = numbers(process.env.BENCH_BATCH_REMOTE_ROUNDS, [5, 5, 3]);
+const ANCHOR_ROUNDS = Number(process.env.BENCH_BATCH_ANCHOR_ROUNDS ?? 5);
+/** The device of the Bluetooth batch whose third write is refused. */
 const REFUSING = 5;
-const REMOTE_DEVICES = Number(process.env.BENCH_BATCH_REMOTE_DEVICES ?? 200);
-const REMOTE_PARALLEL = Number(process.env.BENCH_BATCH_PARALLEL ?? 200);
 
 const address = (n: number) =>
   `AA:BB:CC:DD:${String(Math.floor(n / 100)).padStart(2, "0")}:${String(n % 100).padStart(2, "0")}`;
 
-async function storeWith(
-  store: DatabaseHelper,
-  values: Partial<ConfigValues>,
-  customs: string[],
-): Promise<string> {
-  await store.initDB();
-  const all = Object.fromEntries(CONFIG_COLUMNS.map((c) => [c, values[c] ?? `${c}-value`])) as ConfigValues;
-  const id = String(await store.insertMainConfig(all));
-  for (const c of customs) await store.insertCustomConfig(id, c);
-  return `${id}|bench`;
+async function openBatch(page: Page): Promise<void> {
+  await openFromMenu(page, "Batch Configuration");
+  await page.getByTestId("batch-start").waitFor();
 }
 
-async function bleBatch(): Promise<void> {
-  const devices = Array.from({ length: BLE_DEVICES }, (_, i) => ({
+/** Starts the batch on the screen as it is filled and times it to its summary. */
+async function timedBatch(page: Page, timeoutMs: number): Promise<Timed & { summary: string }> {
+  await armClock(page, "Batch Finished");
+  await page.getByTestId("batch-start").click();
+  const timed = await until(page, timeoutMs);
+  return { ...timed, summary: await dialogText(page) };
+}
+
+// ---- Bluetooth ----
+
+interface BleRound {
+  run: Timed;
+  /** The pause before each device's scan, timed in the page. */
+  wait: number;
+}
+
+async function bleRound(browser: Browser, count: number): Promise<BleRound> {
+  const devices = Array.from({ length: count }, (_, i) => ({
     id: address(i + 1),
     name: `KX_${i + 1}`,
     ...(i + 1 === REFUSING ? { faults: { refuseWrite: { from: 3 } } } : {}),
   }));
-  const p = nodePlatform(undefined, {
-    adapter: "on",
-    locationService: true,
-    reportDelayMs: 0,
-    repeatMs: 0,
-    devices,
-  });
-  const app = testApp(p, fakeFeedback());
-  const batch = new _BatchConfigurationState(app);
-  batch.selectedSettings = await storeWith(
-    app.objDB,
-    {},
+  const dataDir = tempDir("rrv-bench-batch-");
+  await seedConfiguration(
+    dataDir,
+    { configName: "bench" },
     [1, 2, 3, 4, 5].map((i) => `custom_${i}:value_${i}`),
   );
-  batch.passwordField = "8067";
-  batch.devicesText = devices.map((d) => d.id).join("\n");
-  const started = performance.now();
-  await batch.start();
-  const wall = performance.now() - started;
-  const after = batch.rows.slice(REFUSING);
-  const unexpected = batch.rows.filter((r, i) => i !== REFUSING - 1 && r.status !== "done");
-  if (unexpected.length > 0) throw new Error(`BLE batch: ${unexpected[0].device} ${unexpected[0].state}`);
-  if (batch.rows[REFUSING - 1].status !== "failed") throw new Error("the refusing device did not fail");
-  // The protocol's own waits: the pause before each scan; writes with response have none.
-  const overhead = (wall - BLE_DEVICES * PRE_SCAN_WAIT_MS) / BLE_DEVICES;
-  report(`batch: ${BLE_DEVICES} BLE set runs (17 + 5 custom), wall time`, wall, "ms");
-  report("batch: BLE overhead per device beyond the protocol's waits", overhead, "ms", "< 50 ms");
-  report(
-    `batch: devices after the refused write that ended Done`,
-    after.filter((r) => r.status === "done").length,
-    `of ${after.length}`,
-    `${after.length} of ${after.length}`,
-  );
-  p.sqliteHost.closeAll();
+  // Every device reported as the scan starts: the scan adds no wait of its own.
+  const sim = bleSim({ devices, reportDelayMs: 0, repeatMs: 0 });
+  const host = await startHost({ dataDir, args: sim.args });
+  try {
+    const page = await openAppPage(browser, host);
+    await openBatch(page);
+    await choose(page, "batch-settings-select", "bench", { exact: false });
+    await type(page, "batch-password", "8067");
+    await page
+      .getByTestId("batch-devices")
+      .locator("textarea")
+      .fill(devices.map((d) => d.id).join("\n"));
+    const wait = await pageWait(page, PRE_SCAN_WAIT_MS);
+    const run = await timedBatch(page, count * 10_000);
+    const expected = `${count - 1} succeeded, 1 failed. This App will close now for security reason.`;
+    if (run.summary !== expected) throw new Error(`BLE batch of ${count}: ${run.summary}`);
+    await page.context().close();
+    return { run, wait };
+  } finally {
+    await host.stop();
+  }
 }
 
-async function remoteBatch(): Promise<void> {
-  const broker = await startMosquitto();
-  const sims: SimDevice[] = [];
-  try {
-    const names = Array.from({ length: REMOTE_DEVICES }, (_, i) => `bench/dev-${i + 1}`);
-    for (const name of names) sims.push(await startSimulatedDevice({ url: broker.url, name }));
-    const p = nodePlatform();
-    const store = new DatabaseHelper(p);
-    const config = await storeWith(store, { mqttHost: "127.0.0.1", mqttPort: String(broker.port) }, []);
-    const { ms: one } = await timedRead(p, store, config, broker.port, names[0]);
-    // Let the broker drop the single run's session before the batch connects with the same id.
-    await new Promise((r) => setTimeout(r, 500));
-
-    const feedback = fakeFeedback();
-    const platform = {
-      ...p,
-      settings: { ...p.settings, getRemoteBatchParallel: async () => REMOTE_PARALLEL },
-    };
-    const app = { ...testApp(platform, feedback), objDB: store };
-    const batch = new _BatchConfigurationState(app);
-    batch.transport = "remote";
-    batch.operation = "read";
-    batch.selectedSettings = config;
-    batch.passwordField = "5902";
-    batch.devicesText = names.join("\n");
-    const started = performance.now();
-    await batch.start();
-    const wall = performance.now() - started;
-    const done = batch.rows.filter((r) => r.status === "done").length;
-    const connects = broker
-      .log()
-      .filter((l) => l.includes("New client connected") && l.includes(" as DEROzidezadidud "));
-    report("remote: one device's read run (18 commands), wall time", one, "ms");
-    report(
-      `remote: read batch of ${REMOTE_DEVICES}, ${REMOTE_PARALLEL} at once, wall time`,
-      wall,
-      "ms",
-      `< ${(2 * one).toFixed(0)} ms (2 x one run)`,
+async function bleBatches(browser: Browser): Promise<void> {
+  for (const [i, count] of BLE_SIZES.entries()) {
+    const rounds: BleRound[] = [];
+    for (let r = 0; r < (BLE_ROUNDS[i] ?? 3); r++) rounds.push(await bleRound(browser, count));
+    const own = rounds.map((r) => count * r.wait);
+    reportRounds(
+      `batch: BLE write batch of ${count} (17 + 5 custom each), tap to summary`,
+      rounds.map((r) => r.run.ms),
+      own,
     );
-    report("remote: read batch / one device's read run", wall / one, "x", "< 2");
-    report("remote: read batch devices Done", done, `of ${REMOTE_DEVICES}`);
-    report("remote: app connections seen by the broker (single run + batch)", connects.length, "", "2");
-    p.sqliteHost.closeAll();
+    reportRounds(
+      `batch: anchor, its own waits (${count} × ${PRE_SCAN_WAIT_MS} ms pause, timed in page)`,
+      own,
+    );
+    reportRounds(
+      `batch: BLE batch of ${count}, overhead per device beyond the waits`,
+      rounds.map((r) => (r.run.ms - count * r.wait) / count),
+      undefined,
+      count >= 100 ? "≤ 60 ms" : undefined,
+    );
+    reportRounds(
+      `batch: BLE batch of ${count}, the page's long tasks, total`,
+      rounds.map((r) => r.run.busyMs),
+    );
+  }
+}
+
+// ---- remote ----
+
+/** A host whose one configuration points at the broker, driving up to 1,000 devices at once. */
+async function remoteHost(broker: RunningBroker): Promise<RunningHost> {
+  const { dataDir } = await seededDataDir([
+    { name: "bench", mqttHost: "127.0.0.1", mqttPort: String(broker.port) },
+  ]);
+  writeFileSync(join(dataDir, "settings.json"), JSON.stringify({ remoteBatchParallel: 1000 }));
+  return startHost({ dataDir });
+}
+
+/** The batch screen set for a remote read with this configuration. */
+async function remoteScreen(browser: Browser, host: RunningHost): Promise<Page> {
+  const page = await openAppPage(browser, host);
+  await openBatch(page);
+  await page.getByTestId("batch-transport").locator("ion-segment-button", { hasText: "Remote" }).click();
+  await page.getByTestId("batch-operation").locator("ion-segment-button", { hasText: "Read" }).click();
+  await choose(page, "batch-settings-select", "bench", { exact: false });
+  await type(page, "batch-password", "5902");
+  return page;
+}
+
+/** One remote read batch of these devices on the open screen; its summary closed afterwards. */
+export async function remoteRound(page: Page, names: string[]): Promise<Timed> {
+  await page.getByTestId("batch-devices").locator("textarea").fill(names.join("\n"));
+  const run = await timedBatch(page, 600_000);
+  if (run.summary !== `${names.length} succeeded, 0 failed.`)
+    throw new Error(`remote batch of ${names.length}: ${run.summary}`);
+  await page.locator("ion-alert").getByRole("button", { name: "OK" }).click();
+  await page.locator("ion-alert").waitFor({ state: "detached" });
+  // The broker lets the batch's connection go before the next one arrives with the same id.
+  await new Promise((r) => setTimeout(r, 300));
+  return run;
+}
+
+export interface RemoteRig {
+  broker: RunningBroker;
+  sims: SimDevice[];
+  names: string[];
+  stop(): Promise<void>;
+}
+
+/** A Mosquitto with `count` simulated devices on it. */
+export async function remoteRig(count: number): Promise<RemoteRig> {
+  const broker = await startMosquitto();
+  const names = Array.from({ length: count }, (_, i) => `bench/dev-${i + 1}`);
+  const sims: SimDevice[] = [];
+  for (let i = 0; i < names.length; i += 50)
+    sims.push(
+      ...(await Promise.all(
+        names.slice(i, i + 50).map((name) => startSimulatedDevice({ url: broker.url, name })),
+      )),
+    );
+  return {
+    broker,
+    sims,
+    names,
+    async stop() {
+      await Promise.all(sims.map((s) => s.close()));
+      await broker.stop();
+    },
+  };
+}
+
+/** The remote screen on a host of its own, for a caller that runs its own batches. */
+export async function remoteSession(
+  browser: Browser,
+  broker: RunningBroker,
+): Promise<{ page: Page; host: RunningHost }> {
+  const host = await remoteHost(broker);
+  return { host, page: await remoteScreen(browser, host) };
+}
+
+async function remoteBatches(browser: Browser): Promise<void> {
+  const rig = await remoteRig(Math.max(...REMOTE_SIZES));
+  const { host, page } = await remoteSession(browser, rig.broker);
+  try {
+    const one: number[] = [];
+    for (let r = 0; r < ANCHOR_ROUNDS; r++) one.push((await remoteRound(page, rig.names.slice(0, 1))).ms);
+    reportRounds("batch: anchor, one device's remote read batch (18 commands)", one);
+    for (const [i, count] of REMOTE_SIZES.entries()) {
+      const rounds: Timed[] = [];
+      for (let r = 0; r < (REMOTE_ROUNDS[i] ?? 3); r++)
+        rounds.push(await remoteRound(page, rig.names.slice(0, count)));
+      reportRounds(
+        `batch: remote read batch of ${count} at once, tap to summary`,
+        rounds.map((r) => r.ms),
+        one,
+        count >= 1000 ? "≤ 1.3 × one device's" : undefined,
+      );
+      reportRounds(
+        `batch: remote read batch of ${count}, overhead per device beyond one device's`,
+        rounds.map((r) => (r.ms - median(one)) / count),
+      );
+      reportRounds(
+        `batch: remote read batch of ${count}, the page's long tasks, total`,
+        rounds.map((r) => r.busyMs),
+      );
+    }
   } finally {
-    for (const s of sims) await s.close();
-    await broker.stop();
+    await page.context().close();
+    await host.stop();
+    await rig.stop();
   }
 }
 
 export async function benchBatch(): Promise<void> {
-  await bleBatch();
-  if (process.env.BENCH_BATCH_ONLY_BLE) return;
-  await remoteBatch();
+  const browser = await launchBrowser();
+  try {
+    if (!process.env.BENCH_BATCH_ONLY_REMOTE) await bleBatches(browser);
+    if (!process.env.BENCH_BATCH_ONLY_BLE) await remoteBatches(browser);
+  } finally {
+    await browser.close();
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

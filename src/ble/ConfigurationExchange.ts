@@ -195,8 +195,12 @@ export class ConfigurationExchange {
   private async loadConfiguration(): Promise<{ rows: Row[]; customs: string[] }> {
     const { store } = this.deps;
     try {
-      const rows = await store.getMainConfigSelected(this.configId, true);
-      const customs = (await store.getCustomConfigSelected(this.configId)).map((r) => String(r.value ?? ""));
+      // Both asked at once: each is a round trip to the store.
+      const [rows, customRows] = await Promise.all([
+        store.getMainConfigSelected(this.configId, true),
+        store.getCustomConfigSelected(this.configId),
+      ]);
+      const customs = customRows.map((r) => String(r.value ?? ""));
       const { values } = this.deps;
       return { rows: rows.map((r) => rowWithValues(r, values)), customs: customsWithValues(customs, values) };
     } catch (err) {

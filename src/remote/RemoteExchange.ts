@@ -386,8 +386,11 @@ function readConfig(
   values: DeviceValues | undefined,
 ): Promise<StoredConfig | undefined> {
   const read = (async () => {
-    const rows = await store.getMainConfigSelected(configId, true);
-    const stored = await store.getCustomConfigSelected(configId);
+    // Both asked at once: each is a round trip to the store.
+    const [rows, stored] = await Promise.all([
+      store.getMainConfigSelected(configId, true),
+      store.getCustomConfigSelected(configId),
+    ]);
     const customRows =
       values === undefined
         ? stored

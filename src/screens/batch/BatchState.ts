@@ -31,6 +31,7 @@ import {
   parseDeviceLines,
   staticIpProblem,
 } from "./batchLines";
+import { batchBleTimeouts, batchConfigReader, batchRemoteSettings } from "./batchReads";
 import { type DeviceResult, type RemoteOperation, runBleDevice, runRemoteDevice } from "./batchRuns";
 
 export type { BatchTransport };
@@ -135,6 +136,8 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
   /** The configuration's values by key, as the batch shown started with them. */
   private saved: Record<string, string> = {};
   private batchLog: BatchLog | undefined;
+  /** Who draws each row: a step of one device redraws its row alone, never the whole table. */
+  private readonly rowListeners = new WeakMap<BatchRow, Set<() => void>>();
 
   constructor(private readonly app: AppServices) {
     super();
@@ -467,7 +470,24 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
   toggleRow(device: string): void {
     if (this.expanded.has(device)) this.expanded.delete(device);
     else this.expanded.add(device);
-    this.redraw();
+    const row = this.rows.find((r) => r.device === device);
+    if (row) this.rowChanged(row);
+  }
+
+  /** A row's view subscribes here to hear of that row's changes only; returns the unsubscribe function. */
+  subscribeRow(row: BatchRow, listener: () => void): () => void {
+    let listeners = this.rowListeners.get(row);
+    if (!listeners) {
+      listeners = new Set();
+      this.rowListeners.set(row, listeners);
+    }
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
+  private rowChanged(row: BatchRow): void {
+    const listeners = this.rowListeners.get(row);
+    if (listeners) for (const listener of listeners) listener();
   }
 
   /** What the device answered, each beside the saved (or its own) value. */
@@ -557,10 +577,15 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
     );
   }
 
+  /**
+   * One row's new step. Only that row is redrawn: nothing else on the screen follows a row while
+   * the batch runs, and the screen itself is redrawn as the batch starts and ends.
+   */
   private setRow(row: BatchRow, status: BatchRow["status"], state: string): void {
+    if (row.status === status && row.state === state) return;
     row.status = status;
     row.state = state;
-    this.redraw();
+    this.rowChanged(row);
   }
 
   private async runRows(targets: BatchRow[], choices: BatchChoices): Promise<void> {
@@ -642,6 +667,8 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
       writeOnlyCustomParameters: choices.writeOnlyCustomParameters,
       rebootAfterSuccess: choices.rebootAfterSuccess,
     };
+    const store = batchConfigReader(objDB);
+    const timeouts = batchBleTimeouts(() => platform.settings.getBleTimeouts());
     for (const row of targets) {
       if (this.stopRequested) break;
       // The platform reports addresses in capitals; a list pasted in small letters finds them too.
@@ -652,9 +679,9 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
         fields,
         {
           ble: platform.ble,
-          store: objDB,
+          store,
           log: this.log,
-          timeouts: () => platform.settings.getBleTimeouts(),
+          timeouts,
           values: this.ownValues(row),
         },
         {
@@ -699,6 +726,8 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
       selectedConfig: choices.selectedSettings,
     };
     const where = `${broker.host}:${broker.port}`;
+    const store = batchConfigReader(objDB);
+    const settings = batchRemoteSettings(platform.settings);
     const waiting = [...targets];
     let reopened = false;
     try {
@@ -711,8 +740,8 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
             fields,
             {
               mqtt: platform.mqtt,
-              settings: platform.settings,
-              store: objDB,
+              settings,
+              store,
               log: this.log,
               shared: on,
               values: this.ownValues(row),

@@ -10,6 +10,7 @@ import {
   IonPage,
 } from "@ionic/react";
 import { documentOutline, qrCodeOutline } from "ionicons/icons";
+import { memo, type RefObject, useLayoutEffect, useReducer, useRef } from "react";
 import { BackHeader } from "../../ui/BackHeader";
 import { DropDown } from "../../ui/DropDown";
 import { Segment } from "../../ui/ion/Segment";
@@ -18,6 +19,7 @@ import { Textarea } from "../../ui/ion/Textarea";
 import { PasswordInput } from "../../ui/PasswordInput";
 import { TextField } from "../../ui/TextField";
 import { useScreenState } from "../../ui/useScreenState";
+import { useVisibleRows } from "../../ui/useVisibleRows";
 import { WriteOptions } from "../../ui/WriteOptions";
 import {
   type _BatchConfigurationState,
@@ -38,10 +40,11 @@ export function BatchConfiguration({ state }: { state: _BatchConfigurationState 
   const s = useScreenState(() => state);
   const ble = s.transport === "ble";
   const locked = s.running;
+  const content = useRef<HTMLIonContentElement>(null);
   return (
     <IonPage>
       <BackHeader title="Batch Configuration" />
-      <IonContent className="ion-padding home batch">
+      <IonContent ref={content} className="ion-padding home batch">
         <Segment
           value={s.transport}
           disabled={locked}
@@ -197,18 +200,55 @@ export function BatchConfiguration({ state }: { state: _BatchConfigurationState 
             Retry failed
           </IonButton>
         </div>
-        <IonList data-testid="batch-table">
-          {s.rows.map((row) => (
-            <BatchRowItem key={row.device} state={s} row={row} />
-          ))}
-        </IonList>
+        <BatchTable state={s} content={content} />
       </IonContent>
     </IonPage>
   );
 }
 
-/** One device's row; a finished one opens to what the device answered beside what it should hold. */
-function BatchRowItem({ state, row }: { state: _BatchConfigurationState; row: BatchRow }) {
+/** A closed row's height, which places the rows not drawn; a row that wraps or opens is taller. */
+const ROW_HEIGHT = 68;
+/** Rows drawn beyond the screen on each side, so a short batch is drawn whole. */
+const OVERSCAN = 40;
+
+/** The rows on screen and a margin around them; the others hold their place as empty space. */
+function BatchTable({
+  state,
+  content,
+}: {
+  state: _BatchConfigurationState;
+  content: RefObject<HTMLIonContentElement | null>;
+}) {
+  const list = useRef<HTMLIonListElement>(null);
+  const { rows } = state;
+  const { first, end } = useVisibleRows(content, list, rows.length, ROW_HEIGHT, OVERSCAN);
+  const drawn = [];
+  for (let i = first; i < end; i++)
+    drawn.push(<BatchRowItem key={rows[i].device} state={state} row={rows[i]} />);
+  return (
+    <IonList ref={list} data-testid="batch-table">
+      {first > 0 && <div aria-hidden="true" style={{ height: `${first * ROW_HEIGHT}px` }} />}
+      {drawn}
+      {end < rows.length && (
+        <div aria-hidden="true" style={{ height: `${(rows.length - end) * ROW_HEIGHT}px` }} />
+      )}
+    </IonList>
+  );
+}
+
+/**
+ * One device's row; a finished one opens to what the device answered beside what it should hold.
+ * It redraws when its own row changes, and not when the screen or another row does.
+ */
+const BatchRowItem = memo(function BatchRowItem({
+  state,
+  row,
+}: {
+  state: _BatchConfigurationState;
+  row: BatchRow;
+}) {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => state.subscribeRow(row, bump), [state, row]);
   const finished = row.status === "done" || row.status === "failed";
   const open = state.expanded.has(row.device);
   const compared = open ? state.compared(row) : [];
@@ -258,4 +298,4 @@ function BatchRowItem({ state, row }: { state: _BatchConfigurationState; row: Ba
       )}
     </>
   );
-}
+});

@@ -62,6 +62,8 @@ export class Overlays {
 
   /** A progress overlay, stacked as `alert`; not yet presented. */
   async loading(options: LoadingOptions): Promise<HTMLIonLoadingElement> {
+    // A run's progress ends in a dialog: its element loads while the run goes on, not after it.
+    void defined.alert().catch(() => undefined);
     await defined.loading();
     return this.stacked(await loadingController.create(options));
   }
