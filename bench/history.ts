@@ -257,9 +257,8 @@ async function startToHome(browser: import("playwright-core").Browser, dataDir: 
   const host = await startedHost(dataDir);
   try {
     await page.goto(host.url);
-    await page.waitForFunction(
-      () => document.querySelectorAll("[data-testid=settings-select] option").length === 1,
-    );
+    // The drop-down counts its entries once they are ready to pick.
+    await page.locator('[data-testid=settings-select][data-entries="1"]').waitFor();
     await page.getByTestId("password").locator("input").fill("1");
     return performance.now() - started;
   } finally {
