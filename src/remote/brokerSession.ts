@@ -22,6 +22,24 @@ export interface MqttJsConnection {
   end(force: boolean): unknown;
 }
 
+/**
+ * mqtt.js's options for one CONNECT as the devices' brokers expect it: MQTT 3.1 ("MQIsdp", level 3),
+ * clean session, no will, no user name or password, keep-alive off, no automatic reconnection.
+ */
+export function connectOptions(clientId: string, waitMs: number) {
+  return {
+    protocolId: "MQIsdp",
+    protocolVersion: 3,
+    clientId,
+    clean: true,
+    keepalive: 0,
+    reconnectPeriod: 0,
+    connectTimeout: waitMs,
+    resubscribe: false,
+    queueQoSZero: false,
+  } as const;
+}
+
 /** How one CONNECT on a new mqtt.js client ends; a client that is not accepted is dropped. */
 export function attemptOn<C extends MqttJsConnection>(client: C): Promise<ConnectAttempt<C>> {
   return new Promise((resolve) => {

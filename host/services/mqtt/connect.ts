@@ -1,7 +1,7 @@
 import { connect, type MqttClient as MqttJsClient } from "mqtt";
 import type { MqttEndpoint } from "../../../src/platform/mqtt";
 import { CONNACK_WAIT_MS, type ConnectAttempt, connectInAttempts } from "../../../src/remote/brokerRules";
-import { attemptOn } from "../../../src/remote/brokerSession";
+import { attemptOn, connectOptions } from "../../../src/remote/brokerSession";
 
 type Attempt = ConnectAttempt<MqttJsClient>;
 
@@ -14,15 +14,7 @@ function attemptOnce(endpoint: MqttEndpoint, waitMs: number): Promise<Attempt> {
     host: endpoint.host,
     port: endpoint.port,
     protocol: "mqtt",
-    protocolId: "MQIsdp",
-    protocolVersion: 3,
-    clientId: endpoint.clientId,
-    clean: true,
-    keepalive: 0,
-    reconnectPeriod: 0,
-    connectTimeout: waitMs,
-    resubscribe: false,
-    queueQoSZero: false,
+    ...connectOptions(endpoint.clientId, waitMs),
   });
   return attemptOn(client);
 }

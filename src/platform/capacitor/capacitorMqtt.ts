@@ -1,7 +1,7 @@
 import type { TcpSocketPlugin } from "capacitor-tcp-socket";
 import type { IClientOptions, MqttClient as MqttJsClient } from "mqtt";
 import { CONNACK_WAIT_MS, type ConnectAttempt, connectInAttempts } from "../../remote/brokerRules";
-import { attemptOn, BrokerSession } from "../../remote/brokerSession";
+import { attemptOn, BrokerSession, connectOptions } from "../../remote/brokerSession";
 import type { MqttEndpoint, MqttService } from "../mqtt";
 import { TcpStream } from "./tcpStream";
 
@@ -15,17 +15,7 @@ type Attempt = ConnectAttempt<MqttJsClient>;
 async function attemptOnce(tcp: TcpSocket, endpoint: MqttEndpoint, waitMs: number): Promise<Attempt> {
   // mqtt.js comes with the first connection, so a phone that never reaches a broker starts without it.
   const { MqttClient: Client } = await import("mqtt");
-  const options: IClientOptions = {
-    protocolId: "MQIsdp",
-    protocolVersion: 3,
-    clientId: endpoint.clientId,
-    clean: true,
-    keepalive: 0,
-    reconnectPeriod: 0,
-    connectTimeout: waitMs,
-    resubscribe: false,
-    queueQoSZero: false,
-  };
+  const options: IClientOptions = connectOptions(endpoint.clientId, waitMs);
   const client = new Client(
     () =>
       new TcpStream(tcp, endpoint.host, endpoint.port) as unknown as ReturnType<
