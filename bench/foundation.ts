@@ -14,7 +14,7 @@ import { reloadSavedConfigurations } from "../src/database/reloadSavedConfigurat
 import { CONFIG_COLUMNS, type ConfigValues } from "../src/database/types";
 import { startHost } from "../tests/e2e/support/host";
 import { nodePlatform } from "../tests/support/nodePlatform";
-import { chromiumArgs, chromiumPath, median, report, reportRounds, timed } from "./support";
+import { chromiumArgs, chromiumPath, median, report, reportRounds, startServer, timed } from "./support";
 
 const root = join(import.meta.dirname, "..");
 
@@ -56,34 +56,6 @@ function spawnTimed(args: string[], done: (out: string) => boolean): Promise<num
     });
     child.on("error", reject);
     child.on("exit", () => resolve(took ?? performance.now() - start));
-  });
-}
-
-/** Spawns `node args` and resolves the moment it prints a line with an address that `isAddress` accepts. */
-function startServer(
-  args: string[],
-  isAddress: (line: string) => boolean,
-): Promise<{ url: string; stop(): Promise<void> }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd: root, stdio: ["ignore", "pipe", "inherit"] });
-    const exited = new Promise<void>((done) => child.on("exit", () => done()));
-    let out = "";
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split("\n").find(isAddress);
-      if (!line) return;
-      child.stdout.off("data", onData);
-      child.stdout.resume();
-      resolve({
-        url: line.slice(line.indexOf("http")),
-        stop: async () => {
-          child.kill("SIGTERM");
-          await exited;
-        },
-      });
-    };
-    child.stdout.on("data", onData);
-    void exited.then(() => reject(new Error(`the server ended before printing its address: ${out}`)));
   });
 }
 

@@ -23,7 +23,8 @@ import { startHost } from "../tests/e2e/support/host";
 import { fakeFeedback } from "../tests/support/fakeFeedback";
 import { nodePlatform } from "../tests/support/nodePlatform";
 import { pageOverSocket, socketPlatform } from "../tests/support/socketPlatform";
-import { chromiumArgs, chromiumPath, median, report, reportRounds } from "./support";
+import { seedRuns } from "./historySeed";
+import { chromiumArgs, chromiumPath, median, report, reportRounds, startServer } from "./support";
 
 const ROUNDS = 5;
 /** What one device run records: its start, its steps, the values it wrote, its end. */
@@ -206,28 +207,8 @@ const HISTORY_RUNS = 100_000;
 
 /** The built host, started as the app starts it; resolves the moment it prints its address. */
 function startedHost(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
-  return new Promise((resolve, reject) => {
-    const args = ["dist/host/main.js", "--no-open", "--port", "0", "--data-dir", dataDir];
-    const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
-    const exited = new Promise<void>((done) => child.on("exit", () => done()));
-    let out = "";
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split("\n").find((l) => l.includes("#token="));
-      if (!line) return;
-      child.stdout.off("data", onData);
-      child.stdout.resume();
-      resolve({
-        url: line.slice(line.indexOf("http")),
-        stop: async () => {
-          child.kill("SIGTERM");
-          await exited;
-        },
-      });
-    };
-    child.stdout.on("data", onData);
-    void exited.then(() => reject(new Error(`the host ended before printing its address: ${out}`)));
-  });
+  const args = ["dist/host/main.js", "--no-open", "--port", "0", "--data-dir", dataDir];
+  return startServer(args, (line) => line.includes("#token="));
 }
 
 /** A data directory with one saved configuration and a history file of `runs` runs. */
@@ -245,7 +226,7 @@ async function dataDirWith(runs: number): Promise<string> {
   const maker = new SqliteHost(databasesDir, () => undefined);
   maker.open("history");
   maker.closeAll();
-  if (runs > 0) seed(join(dataDir, "history.db"), runs, 5, 10);
+  if (runs > 0) seedRuns(join(dataDir, "history.db"), { count: runs, steps: 10, values: 5 });
   return dataDir;
 }
 
@@ -412,44 +393,6 @@ async function lockedHistory(): Promise<void> {
 
 const SEARCHED_RUNS = 100_000;
 const EXPORTED_RUNS = 10_000;
-const NAMES = ["KX_1A2B", "KX_3D40", "Thermo-Sense 7", "Pumpe Süd"];
-
-/** `count` ended runs, one a minute back from now, each with `values` values and `steps` steps, written straight to the file. */
-function seed(file: string, count: number, values: number, steps: number): void {
-  const db = new Database(file);
-  try {
-    const run = db.prepare(
-      "INSERT INTO runs (startedAt, operation, device, deviceName, label, configId, configName, batchId, outcome, message, endedAt, ended) VALUES (?, ?, ?, ?, ?, '1', ?, ?, ?, 'done', ?, 1)",
-    );
-    const step = db.prepare("INSERT INTO steps (runId, at, name, outcome, detail) VALUES (?, ?, ?, ?, '')");
-    const value = db.prepare("INSERT INTO run_values (runId, key, value) VALUES (?, ?, ?)");
-    const start = Date.now() - count * 60_000;
-    db.transaction(() => {
-      for (let i = 0; i < count; i++) {
-        const at = new Date(start + i * 60_000).toISOString();
-        const failed = i % 7 === 0;
-        const id = Number(
-          run.run(
-            at,
-            i % 2 === 0 ? "Set Saved Config" : "Get Device Config",
-            `24:6F:28:${String(i % 100).padStart(2, "0")}:${(i % 256).toString(16).padStart(2, "0")}:40`,
-            NAMES[i % NAMES.length],
-            i % 3 === 0 ? `Raum ${i % 50}` : "",
-            `Site ${i % 200}`,
-            i % 20 === 0 ? `b${Math.trunc(i / 20)}` : null,
-            failed ? "Failed" : "Succeeded",
-            at,
-          ).lastInsertRowid,
-        );
-        for (let s = 0; s < steps; s++)
-          step.run(id, at, `write key_${s}`, failed && s === steps - 1 ? "failed" : "ok");
-        for (let v = 0; v < values; v++) value.run(id, `key_${v}`, `value ${v} of ${i}`);
-      }
-    })();
-  } finally {
-    db.close();
-  }
-}
 
 /** Each keystroke of a search typed into the history screen: the list it asks for, over 100,000 runs. */
 async function searchKeystrokes(): Promise<void> {
@@ -457,7 +400,7 @@ async function searchKeystrokes(): Promise<void> {
   try {
     const history = new HistoryStore(p.platform);
     await history.open();
-    seed(join(p.dataDir, "history.db"), SEARCHED_RUNS, 0, 0);
+    seedRuns(join(p.dataDir, "history.db"), { count: SEARCHED_RUNS, steps: 0, values: 0 });
     const any: RunFilter = { text: "", outcome: "", batchId: "" };
     const typed = (text: string) => Array.from(text, (_, i) => text.slice(0, i + 1));
     const day = new Date(Date.now() - 3 * 86_400_000);
@@ -495,7 +438,7 @@ async function perDeviceExport(): Promise<void> {
   try {
     const history = new HistoryStore(p.platform);
     await history.open();
-    seed(join(p.dataDir, "history.db"), EXPORTED_RUNS, 20, 10);
+    seedRuns(join(p.dataDir, "history.db"), { count: EXPORTED_RUNS, steps: 10, values: 20 });
     const any: RunFilter = { text: "", outcome: "", batchId: "" };
     const started = performance.now();
     const [runs, detail] = await Promise.all([

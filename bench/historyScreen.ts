@@ -21,6 +21,7 @@ import { findParams } from "../src/history/historyRows";
 import { shownTime } from "../src/screens/history/HistoryState";
 import { startHost, tempDir } from "../tests/e2e/support/host";
 import { pageOverSocket } from "../tests/support/socketPlatform";
+import { seedRuns } from "./historySeed";
 import { chromiumArgs, chromiumPath, reportRounds } from "./support";
 
 const RUNS = 100_000;
@@ -30,7 +31,6 @@ const STEPS = 10;
 const VALUES = 20;
 const EXPORTED = 10_000;
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
-const NAMES = ["KX_1A2B", "KX_3D40", "Thermo-Sense 7", "Pumpe Süd"];
 const ANY: RunFilter = { text: "", outcome: "", batchId: "" };
 
 const p2 = (n: number) => String(n).padStart(2, "0");
@@ -42,38 +42,10 @@ function seed(file: string): void {
   try {
     for (const sql of STORES.history.create) db.exec(sql);
     db.pragma(`user_version = ${STORES.history.version}`);
-    const run = db.prepare(
-      "INSERT INTO runs (startedAt, operation, device, deviceName, label, configId, configName, batchId, outcome, message, endedAt, ended) VALUES (?, ?, ?, ?, ?, '1', ?, ?, ?, 'done', ?, 1)",
-    );
-    const step = db.prepare("INSERT INTO steps (runId, at, name, outcome, detail) VALUES (?, ?, ?, ?, '')");
-    const value = db.prepare("INSERT INTO run_values (runId, key, value) VALUES (?, ?, ?)");
-    const start = Date.now() - RUNS * 60_000;
-    db.transaction(() => {
-      for (let i = 0; i < RUNS; i++) {
-        const at = new Date(start + i * 60_000).toISOString();
-        const failed = i % 7 === 0;
-        const id = Number(
-          run.run(
-            at,
-            i % 2 === 0 ? "Set Saved Config" : "Get Device Config",
-            `24:6F:28:${p2(i % 100)}:${(i % 256).toString(16).padStart(2, "0")}:40`,
-            NAMES[i % NAMES.length],
-            i % 3 === 0 ? `Raum ${i % 50}` : "",
-            `Site ${i % 200}`,
-            i % 20 === 0 ? `b${Math.trunc(i / 20)}` : null,
-            failed ? "Failed" : "Succeeded",
-            at,
-          ).lastInsertRowid,
-        );
-        if (i < RUNS - DETAILED) continue;
-        for (let s = 0; s < STEPS; s++)
-          step.run(id, at, `write key_${s}`, failed && s === STEPS - 1 ? "failed" : "ok");
-        for (let v = 0; v < VALUES; v++) value.run(id, `key_${v}`, `value ${v} of ${i}`);
-      }
-    })();
   } finally {
     db.close();
   }
+  seedRuns(file, { count: RUNS, steps: STEPS, values: VALUES, detailed: DETAILED });
 }
 
 function timedSync<T>(work: () => T): [T, number] {

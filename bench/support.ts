@@ -1,3 +1,5 @@
+import { spawn } from "node:child_process";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 
 export { chromiumArgs, chromiumPath } from "../tests/support/chromium";
@@ -36,4 +38,35 @@ export function reportRounds(
   process.stdout.write(
     `${name.padEnd(62)} ${line.padStart(30)}${ratio}${target ? `   (target ${target})` : ""}   [${rounds.length} rounds]\n`,
   );
+}
+
+/** Spawns `node args` and resolves the moment it prints a line with an address that `isAddress` accepts. */
+export function startServer(
+  args: string[],
+  isAddress: (line: string) => boolean,
+): Promise<{ url: string; stop(): Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, {
+      cwd: join(import.meta.dirname, ".."),
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const exited = new Promise<void>((done) => child.on("exit", () => done()));
+    let out = "";
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = out.split("\n").find(isAddress);
+      if (!line) return;
+      child.stdout.off("data", onData);
+      child.stdout.resume();
+      resolve({
+        url: line.slice(line.indexOf("http")),
+        stop: async () => {
+          child.kill("SIGTERM");
+          await exited;
+        },
+      });
+    };
+    child.stdout.on("data", onData);
+    void exited.then(() => reject(new Error(`the server ended before printing its address: ${out}`)));
+  });
 }
