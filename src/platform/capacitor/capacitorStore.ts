@@ -7,6 +7,7 @@ import {
   DAMAGE_CHECK,
   damageProblem,
   derivedStatements,
+  linkedParams,
   migrationStatements,
   namedStatement,
   namedStore,
@@ -328,7 +329,8 @@ export class CapacitorStore implements Sqlite {
           try {
             return await conn.inTransaction(async () => {
               const results: RunResult[] = [];
-              for (const { def: step, params } of steps) results.push(await conn.run(step.sql, params));
+              for (const { def: step, params, link } of steps)
+                results.push(await conn.run(step.sql, [...linkedParams(params, link, results)]));
               return results;
             });
           } catch (err) {

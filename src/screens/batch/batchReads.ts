@@ -1,21 +1,8 @@
+import { once } from "../../common/once";
 import type { BleTimeouts } from "../../common/timeouts";
 import type { ConfigReader } from "../../database/types";
 import type { Row } from "../../platform/sqlite";
 import type { RemoteSettings } from "../../remote/RemoteExchange";
-
-/** A read made once and shared by every caller; one that failed is made again by the next caller. */
-function once<T>(read: () => Promise<T>): () => Promise<T> {
-  let made: Promise<T> | undefined;
-  return () => {
-    if (made) return made;
-    const attempt = read();
-    made = attempt;
-    attempt.catch(() => {
-      if (made === attempt) made = undefined;
-    });
-    return attempt;
-  };
-}
 
 /** Each caller gets rows of its own, so no device's run sees another's changes. */
 const copies = (rows: Row[]): Row[] => rows.map((r) => ({ ...r }));

@@ -10,23 +10,12 @@ import {
   type ToastOptions,
   toastController,
 } from "@ionic/core/components";
+import { once } from "../../common/once";
 
 /** Every overlay element the app opens; a toast is the one that does not hold the screen. */
 export const OVERLAY_TAGS = ["ion-loading", "ion-alert", "ion-modal", "ion-popover", "ion-toast"] as const;
 /** The overlays that hold the screen while they are up. */
 export const HOLDING_OVERLAYS = OVERLAY_TAGS.filter((tag) => tag !== "ion-toast").join(", ");
-
-/** A load done once; one that failed is tried again at the next use. */
-function once(load: () => Promise<void>): () => Promise<void> {
-  let loaded: Promise<void> | undefined;
-  return () => {
-    loaded ??= load().catch((err: unknown) => {
-      loaded = undefined;
-      throw err;
-    });
-    return loaded;
-  };
-}
 
 // Each overlay's element loads with its first use, so it does not delay the start.
 const defined = {

@@ -116,6 +116,14 @@ describe("the statement table on the plugin", () => {
       { changes: 1, lastInsertRowid: 4 },
       { changes: 1, lastInsertRowid: 5 },
     ]);
+    // A statement bound to the row an earlier one of the same batch inserted.
+    const [made] = await db.batch([
+      ["insertMain", values("linked")],
+      ["insertCustom", [null, "e:5"], [0, 0]],
+    ]);
+    expect((await db.query("selectCustom", [String(made.lastInsertRowid)])).map((r) => r.value)).toEqual([
+      "e:5",
+    ]);
     await expect(db.batch([["begin", []]])).rejects.toThrow("cannot be part of a batch");
     await expect(db.run("selectAll" as never)).rejects.toThrow('The statement "selectAll" is not a run');
 
