@@ -10,15 +10,14 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { isStale } from "./staleness.mjs";
+import { BUILD_INPUTS, isStale } from "./staleness.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const BUDGET_KB = 170;
 const page = join(root, "dist/page");
 const manifestPath = join(page, ".vite/manifest.json");
-const INPUTS = ["src", "host", "index.html", "vite.config.ts", "package.json", "package-lock.json"];
 
-if (isStale(root, INPUTS, [manifestPath, join(root, "dist/host/main.js")])) {
+if (isStale(root, BUILD_INPUTS, [manifestPath, join(root, "dist/host/main.js")])) {
   const { buildAll } = await import("./build.mjs");
   await buildAll({ quiet: true });
 }

@@ -5,7 +5,7 @@
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { isStale } from "./staleness.mjs";
+import { BUILD_INPUTS, isStale } from "./staleness.mjs";
 
 export interface Growth {
   name: string;
@@ -15,10 +15,9 @@ export interface Growth {
 
 const root = join(import.meta.dirname, "..");
 const dir = join(root, "bench/growth");
-const INPUTS = ["src", "host", "index.html", "vite.config.ts", "package.json", "scripts/build.mjs"];
 const OUTPUTS = [join(root, "dist/page/index.html"), join(root, "dist/host/main.js")];
 
-if (isStale(root, INPUTS, OUTPUTS)) {
+if (isStale(root, BUILD_INPUTS, OUTPUTS)) {
   const { buildAll } = await import("./build.mjs");
   await buildAll({ quiet: true });
 }

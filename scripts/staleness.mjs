@@ -12,6 +12,19 @@ function newest(path) {
   return latest;
 }
 
+/** What the build reads: a change to any of these makes the built app stale. */
+export const BUILD_INPUTS = [
+  "src",
+  "host",
+  "sim",
+  "assets",
+  "index.html",
+  "vite.config.ts",
+  "package.json",
+  "package-lock.json",
+  "scripts/build.mjs",
+];
+
 /** True when an output is missing or any of the inputs (paths under `root`) changed after the oldest output. */
 export function isStale(root, inputs, outputs) {
   const builtAt = Math.min(...outputs.map((p) => (existsSync(p) ? statSync(p).mtimeMs : 0)));

@@ -1,22 +1,12 @@
 // Builds the app when its sources are newer than the build, then runs the built host with the given flags.
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { isStale } from "./staleness.mjs";
+import { BUILD_INPUTS, isStale } from "./staleness.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const outputs = [join(root, "dist/page/index.html"), join(root, "dist/host/main.js")];
 
-const inputs = [
-  "src",
-  "host",
-  "sim",
-  "assets",
-  "index.html",
-  "vite.config.ts",
-  "package.json",
-  "scripts/build.mjs",
-];
-if (isStale(root, inputs, outputs)) {
+if (isStale(root, BUILD_INPUTS, outputs)) {
   process.stdout.write("Building the app...\n");
   // Loaded only when needed: a start with a current build does not pay for esbuild.
   const { buildAll } = await import("./build.mjs");
