@@ -202,7 +202,7 @@ export function writeFailure(path: string, err: unknown): string {
 }
 
 /** The positions of the columns a statement's result never carries. */
-export function withheldColumns(statement: StatementDef, columns: readonly string[]): number[] {
+function withheldColumns(statement: StatementDef, columns: readonly string[]): number[] {
   return columns.flatMap((c, i) => (statement.withheld?.includes(c) ? [i] : []));
 }
 

@@ -95,7 +95,7 @@ export function runsJson(runs: readonly RecordedRun[], detail: RunDetail, export
 export const CSV_BOM = "\uFEFF";
 
 /** A stored time in local time with its offset from UTC, e.g. "2026-12-19T14:03:22+01:00". */
-export function localTimeWithOffset(iso: string): string {
+function localTimeWithOffset(iso: string): string {
   const d = new Date(iso);
   if (iso === "" || Number.isNaN(d.getTime())) return iso;
   const p = (n: number) => String(n).padStart(2, "0");

@@ -8,7 +8,7 @@ import type { BatchDeviceRecord, BatchWriteOptions, RecordedBatch } from "./RunH
  * The time range, as stored (ISO, UTC), of a day, month or year typed as the screen shows it in
  * local time ("2026-12-19", "2026-12", "2026"); undefined for any other text.
  */
-export function localRange(text: string): [string, string] | undefined {
+function localRange(text: string): [string, string] | undefined {
   const m = /^(\d{4})(?:-(\d{2})(?:-(\d{2}))?)?$/.exec(text);
   if (!m) return undefined;
   const year = Number(m[1]);

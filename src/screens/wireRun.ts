@@ -1,5 +1,5 @@
 /** One listener of a run's steps: what a screen shows of it, its recorder, a batch's row. */
-export type StepListener<S> = (step: S) => void;
+type StepListener<S> = (step: S) => void;
 
 /**
  * The one way a run meets its listeners: each step goes to every listener, in the order given.

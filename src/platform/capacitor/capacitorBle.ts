@@ -1,5 +1,6 @@
 import type { BleClient as PluginClient, ScanResult } from "@capacitor-community/bluetooth-le";
 import { BleScans, type ScannedDevice, type ScanSink } from "../../ble/BleScans";
+import { errorText } from "../../common/errorText";
 import type { BleAdapterStatus, BleClient, BleDeviceHandle, BleScanHandlers, BleService } from "../ble";
 import { uuidText } from "../ble";
 
@@ -41,10 +42,6 @@ interface ScanState {
 interface PendingConnect {
   cancelled: boolean;
   cancel(): void;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Android takes a MAC address only in upper case; the app's ids are compared the same way. */
@@ -117,7 +114,7 @@ export class CapacitorBle implements BleClient {
       await this.ready();
       return { state: (await this.plugin.isEnabled()) ? "on" : "off" };
     } catch (err) {
-      const reason = messageOf(err);
+      const reason = errorText(err);
       return { state: REFUSALS.find((r) => r.pattern.test(reason))?.status ?? "unknown", reason };
     }
   }

@@ -1,11 +1,10 @@
 import type { FilesystemPlugin } from "@capacitor/filesystem";
 import type { SharePlugin } from "@capacitor/share";
+import { errorText } from "../../common/errorText";
 import type { FileService } from "../files";
 
 export type FilesystemLike = Pick<FilesystemPlugin, "writeFile">;
 export type ShareLike = Pick<SharePlugin, "share">;
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /**
  * Files on the phone: a save is written to the app's cache and handed to the system's share
@@ -27,12 +26,12 @@ export function capacitorFiles(
           encoding: "utf8" as Parameters<FilesystemLike["writeFile"]>[0]["encoding"],
         }));
       } catch (err) {
-        throw new Error(`${name} could not be written: ${messageOf(err)}`);
+        throw new Error(`${name} could not be written: ${errorText(err)}`);
       }
       try {
         await share.share({ title: name, files: [uri], dialogTitle: name });
       } catch (err) {
-        throw new Error(`${name} was not handed on: ${messageOf(err)}`);
+        throw new Error(`${name} was not handed on: ${errorText(err)}`);
       }
     },
     open,

@@ -1,3 +1,4 @@
+import { errorText } from "../../common/errorText";
 import { base64Decode, base64Encode, isSealed, SEAL_KEY_BYTES, SEALED_MARK } from "../../common/sealedText";
 import type { OpenedSecrets, SecretBox } from "../secrets";
 import { importAesKey, openWith, sealWith } from "./webAesGcm";
@@ -15,8 +16,6 @@ const MISSING =
 
 const mismatch = (failed: number, of: number) =>
   `The app's key in the phone's secure storage does not match the stored passwords: ${failed} of ${of} cannot be read; enter them again`;
-
-const causeOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /**
  * The same sealed texts as the host's, under a random AES-256 key kept in secure storage. A key
@@ -46,7 +45,7 @@ export class CapacitorSecretBox implements SecretBox {
     try {
       key = await this.loadKey();
     } catch (err) {
-      return { texts: unread(), problem: causeOf(err) };
+      return { texts: unread(), problem: errorText(err) };
     }
     if (!key) return { texts: unread(), problem: MISSING };
     const opened = await Promise.all(
@@ -73,7 +72,7 @@ export class CapacitorSecretBox implements SecretBox {
     try {
       text = await this.storage.getItem(STORE_KEY_NAME);
     } catch (err) {
-      throw new Error(`Cannot read the app's key from the phone's secure storage: ${causeOf(err)}`);
+      throw new Error(`Cannot read the app's key from the phone's secure storage: ${errorText(err)}`);
     }
     if (text === null) return undefined;
     const raw = base64Decode(text);
@@ -90,7 +89,7 @@ export class CapacitorSecretBox implements SecretBox {
       await this.storage.setItem(STORE_KEY_NAME, base64Encode(raw));
     } catch (err) {
       this.made = undefined;
-      throw new Error(`Cannot keep the app's key in the phone's secure storage: ${causeOf(err)}`);
+      throw new Error(`Cannot keep the app's key in the phone's secure storage: ${errorText(err)}`);
     }
     const key = importAesKey(raw);
     this.key = key;

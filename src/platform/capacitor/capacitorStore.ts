@@ -1,4 +1,5 @@
 import type { CapacitorSQLitePlugin } from "@capacitor-community/sqlite";
+import { errorText } from "../../common/errorText";
 import { CONFIG_COLUMNS } from "../../common/schema";
 import { CONFIGURATION_STATEMENTS, type StoreDef, type StoreName } from "../../common/statements";
 import {
@@ -46,10 +47,6 @@ const ROLLBACK = CONFIGURATION_STATEMENTS.rollback.sql;
 
 /** A file name the plugin's own naming and the databases directory's probe share. */
 const PROBE = "demo";
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * The databases directory as Android has it for the app (the folder the plugin keeps its files in),
@@ -230,7 +227,7 @@ export class CapacitorStore implements Sqlite {
     try {
       await this.plugin.createConnection(options);
     } catch (err) {
-      if (!/already exists/i.test(messageOf(err))) throw err;
+      if (!/already exists/i.test(errorText(err))) throw err;
       await this.plugin.closeConnection({ database, readonly: false });
       await this.plugin.createConnection(options);
     }
@@ -261,7 +258,7 @@ export class CapacitorStore implements Sqlite {
       return { news: [news], notices: [] };
     } catch (err) {
       await conn.inTransaction(createSchema);
-      const notice = `The saved configurations at ${legacy} could not be copied (${messageOf(err)}); that file is left as it was.`;
+      const notice = `The saved configurations at ${legacy} could not be copied (${errorText(err)}); that file is left as it was.`;
       return { news: [], notices: [notice] };
     }
   }
@@ -276,7 +273,7 @@ export class CapacitorStore implements Sqlite {
     try {
       await this.plugin.createNCConnection({ databasePath: legacy, version: 1 });
     } catch (err) {
-      if (!/already exists/i.test(messageOf(err))) throw err;
+      if (!/already exists/i.test(errorText(err))) throw err;
     }
     let main: Row[];
     let custom: Row[];

@@ -1,4 +1,5 @@
 import type { DataEncoding, TcpSocketPlugin } from "capacitor-tcp-socket";
+import { errorText } from "../../common/errorText";
 import { base64Decode, base64Encode } from "../../common/sealedText";
 
 const BASE64 = "base64" as DataEncoding;
@@ -17,8 +18,6 @@ interface Sink {
 function streamError(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /**
  * The duplex stream mqtt.js writes to and reads from, over one socket of the TCP plugin. Writes
@@ -53,7 +52,7 @@ export class TcpStream {
         void this.readLoop(client);
         this.scheduleFlush();
       },
-      (err: unknown) => this.fail(streamError(messageOf(err), "ECONNECT")),
+      (err: unknown) => this.fail(streamError(errorText(err), "ECONNECT")),
     );
   }
 
@@ -145,7 +144,7 @@ export class TcpStream {
           await this.tcp.send({ client: this.client, data: base64Encode(all), encoding: BASE64 });
       }
     } catch (err) {
-      this.fail(streamError(`Sending to the broker failed: ${messageOf(err)}`, "EIO"));
+      this.fail(streamError(`Sending to the broker failed: ${errorText(err)}`, "EIO"));
       throw err;
     } finally {
       this.flushing = undefined;
@@ -169,7 +168,7 @@ export class TcpStream {
         const eof = (err as { code?: unknown }).code === "EOF";
         // The broker's own close is no error; anything else is told as the reason.
         if (eof) this.close();
-        else this.fail(streamError(`Reading from the broker failed: ${messageOf(err)}`, "EIO"));
+        else this.fail(streamError(`Reading from the broker failed: ${errorText(err)}`, "EIO"));
         return;
       }
       if (this.closed) return;

@@ -92,7 +92,7 @@ export const OPERATIONS: Record<BatchTransport, BatchOperation[]> = {
  * The devices as the list box takes them: a plain list when none has a label or values, else a
  * table, a tab between its cells; a secret (masked in the record) is left out.
  */
-export function tableText(rows: readonly Pick<BatchRow, "device" | "label" | "values">[]): string {
+function tableText(rows: readonly Pick<BatchRow, "device" | "label" | "values">[]): string {
   const keys = [...new Set(rows.flatMap((r) => Object.keys(r.values)))].filter((k) => !isSecretKey(k));
   const labelled = rows.some((r) => r.label !== "");
   if (keys.length === 0 && !labelled) return rows.map((r) => r.device).join("\n");

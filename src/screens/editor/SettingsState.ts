@@ -110,7 +110,7 @@ export function fieldHint(column: ConfigColumn, text: string): string {
   return "";
 }
 
-export const CUSTOM_HINTS_SHOWN = 5;
+const CUSTOM_HINTS_SHOWN = 5;
 
 function customLabel(n: number): string {
   return `Custom Key${n}:Value${n}`;
