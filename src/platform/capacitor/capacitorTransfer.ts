@@ -52,7 +52,6 @@ export function capacitorTransfer(sqlite: Sqlite, secrets: SecretBox): PasswordT
       throw new Error("The import was stopped before it ended; nothing was added; start it again");
     return staging;
   };
-  const storeSeal = (plain: string) => secrets.seal(plain);
 
   const transfer: PasswordTransfer = {
     async begin(passphrase, kdf) {
@@ -146,7 +145,12 @@ export function capacitorTransfer(sqlite: Sqlite, secrets: SecretBox): PasswordT
       const add = (turns.get(handle) ?? Promise.resolve()).then(async () => {
         const staging = stagingOf(handle);
         try {
-          await stageParts(staging, parts, openWith, storeSeal);
+          // The phone holds the store's key: each password is opened and sealed again at once.
+          const key = staging.key as CryptoKey;
+          await stageParts(staging, parts, async ({ text }) => {
+            const plain = await openWith(key, text);
+            return plain === undefined ? undefined : secrets.seal(plain);
+          });
         } catch (err) {
           // A staging that missed a part must never be written.
           imports.delete(handle);
