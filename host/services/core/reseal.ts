@@ -51,7 +51,7 @@ interface Waiting {
 }
 
 /**
- * A few workers, started at once so they are ready by the first batch. `storeKey` gives the
+ * A few workers, started at once to share the batches. `storeKey` gives the
  * store's key when a batch is sent (creating it the first time, as a seal does); `mark` goes
  * before every text sealed with it.
  */

@@ -16,6 +16,7 @@ import {
 import type { HostContext, HostService } from "../../context";
 import { openWith, sealWith } from "./aesGcm";
 import type { Resealer } from "./reseal";
+import type { SecretBoxHost } from "./secretBox";
 
 /** What a call on an import that was forgotten is told. */
 export const STOPPED = "The import was stopped before it ended; nothing was added; start it again";
@@ -33,8 +34,10 @@ function deriveKey(
 }
 
 interface HostStaging extends Staging<Promise<Buffer>> {
-  /** Workers that seal a large call's passwords as the store keeps them; none without a key. */
+  /** Workers that seal a large call's passwords as the store keeps them, started by the first. */
   resealer: Resealer | undefined;
+  /** Forgotten, discarded or committed: nothing more is sealed for it, and no worker starts. */
+  closed: boolean;
   /** The sealing of every call so far; rejects once one of them failed. */
   sealed: Promise<void>;
 }
@@ -49,24 +52,28 @@ const WORKER_BATCH = 256;
 async function sealSecrets(
   staging: HostStaging,
   secrets: readonly SealedValue[],
-  storeSealer: () => (plain: string) => string,
+  secretBox: Pick<SecretBoxHost, "sealer" | "resealer">,
 ): Promise<Error | undefined> {
   if (secrets.length === 0 || !staging.key) return undefined;
   const key = await staging.key;
+  // Ended while its key was derived: what is sealed now would go nowhere.
+  if (staging.closed) throw new Error(STOPPED);
   let sealed: (string | null)[];
-  if (secrets.length < WORKER_BATCH || !staging.resealer) {
-    const seal = storeSealer();
+  if (secrets.length < WORKER_BATCH) {
+    const seal = secretBox.sealer();
     sealed = [];
     for (const { text } of secrets) {
       const plain = openWith(key, text);
       sealed.push(plain === undefined ? null : seal(plain));
       if (plain === undefined) break;
     }
-  } else
+  } else {
+    staging.resealer ??= secretBox.resealer();
     sealed = await staging.resealer.reseal(
       key,
       secrets.map((s) => s.text),
     );
+  }
   for (const [i, stored] of sealed.entries()) {
     if (stored === null) return damagedSecret(secrets[i]);
     secrets[i].staged.values[secrets[i].column] = stored;
@@ -94,18 +101,21 @@ export function transferService(ctx: HostContext): HostService {
     if (!staging) throw new Error(STOPPED);
     return staging;
   };
-  /** A new staging; with a key, workers start for its passwords, and its commit waits for the key. */
+  /** A new staging; with a key, its commit waits for the key. */
   const staged = (key: Promise<Buffer> | undefined): number => {
     const handle = next++;
     const sealed = key ? key.then(() => undefined) : Promise.resolve();
     sealed.catch(() => undefined); // told by the calls that need the key
-    const resealer = key ? ctx.secrets.resealer() : undefined;
-    imports.set(handle, { key, resealer, configurations: [], chars: 0, sealed });
+    imports.set(handle, { key, resealer: undefined, closed: false, configurations: [], chars: 0, sealed });
     return handle;
+  };
+  const close = (staging: HostStaging) => {
+    staging.closed = true;
+    staging.resealer?.close();
   };
   const forget = (handle: number, staging: HostStaging) => {
     if (imports.get(handle) === staging) imports.delete(handle);
-    staging.resealer?.close();
+    close(staging);
   };
   return {
     functions: () => ({
@@ -190,12 +200,11 @@ export function transferService(ctx: HostContext): HostService {
         );
         // The next call is staged while these are sealed; a password before the refused part
         // that does not open is the first fault, and so the one told.
-        const sealing = Promise.all([
-          refused,
-          sealSecrets(staging, secrets, () => ctx.secrets.sealer()),
-        ]).then(([refusal, damaged]) => {
-          if (damaged ?? refusal) throw damaged ?? refusal;
-        });
+        const sealing = Promise.all([refused, sealSecrets(staging, secrets, ctx.secrets)]).then(
+          ([refusal, damaged]) => {
+            if (damaged ?? refusal) throw damaged ?? refusal;
+          },
+        );
         staging.sealed = Promise.all([staging.sealed, sealing]).then(() => undefined);
         staging.sealed.catch(() => undefined);
         try {
@@ -213,7 +222,7 @@ export function transferService(ctx: HostContext): HostService {
           // A failed call was told already; a key that does not match is told here too.
           await staging.sealed;
         } finally {
-          staging.resealer?.close();
+          close(staging);
         }
         const rows = staging.configurations.map((staged, i) => rowOf(staging, staged, i + 1));
         // One synchronous transaction: no other call can come between its statements.
@@ -233,7 +242,7 @@ export function transferService(ctx: HostContext): HostService {
     }),
     endSession: () => {
       keys.clear();
-      for (const staging of imports.values()) staging.resealer?.close();
+      for (const staging of imports.values()) close(staging);
       imports.clear();
     },
   };
