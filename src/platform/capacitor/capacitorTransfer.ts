@@ -12,13 +12,13 @@ import {
   stageParts,
 } from "../../transfer/transferRules";
 import type { SecretBox } from "../secrets";
-import type { Sqlite } from "../sqlite";
 import {
   PASSPHRASE_MISMATCH,
   type PasswordTransfer,
   type SealedPasswords,
   type TransferKdf,
 } from "../transfer";
+import type { PhoneSqlite } from "./capacitorStore";
 import { importAesKey, openWith, sealWith } from "./webAesGcm";
 
 async function deriveKey(passphrase: string, salt: Uint8Array, kdf: Pick<TransferKdf, "N" | "r" | "p">) {
@@ -35,7 +35,7 @@ async function deriveKey(passphrase: string, salt: Uint8Array, kdf: Pick<Transfe
  * JavaScript and AES-GCM in WebCrypto. The phone holds the store's key itself, so passwords are
  * re-sealed here; a file's key lives until its session ends.
  */
-export function capacitorTransfer(sqlite: Sqlite, secrets: SecretBox): PasswordTransfer {
+export function capacitorTransfer(sqlite: PhoneSqlite, secrets: SecretBox): PasswordTransfer {
   const keys = new Map<number, CryptoKey>();
   const imports = new Map<number, Staging<CryptoKey>>();
   /** Each import's last call staged or being staged. */
@@ -170,18 +170,14 @@ export function capacitorTransfer(sqlite: Sqlite, secrets: SecretBox): PasswordT
       const staging = stagingOf(handle);
       imports.delete(handle);
       const rows = staging.configurations.map((staged, i) => rowOf(staging, staged, i + 1));
+      // One transaction in the store's turn: no other write comes between its statements.
       const db = await sqlite.open("configurations");
-      await db.run("begin");
-      try {
+      await db.transaction(async (run) => {
         for (const [i, staged] of staging.configurations.entries()) {
-          const fid = String((await db.run("insertMain", rows[i])).lastInsertRowid);
-          for (const text of staged.custom) await db.run("insertCustom", [fid, text]);
+          const fid = String((await run("insertMain", rows[i])).lastInsertRowid);
+          for (const text of staged.custom) await run("insertCustom", [fid, text]);
         }
-        await db.run("commit");
-      } catch (err) {
-        await db.run("rollback").catch(() => undefined);
-        throw err;
-      }
+      });
       return rows.length;
     },
 
