@@ -1,5 +1,7 @@
 // Stored form of an operation password given as a hash: scrypt$N$r$p$saltBase64$hashBase64.
-// Only its form and bounds are here; computing one needs the platform's scrypt.
+// Its form, bounds and check are here; computing one needs the platform's scrypt.
+import { base64Decode } from "./sealedText";
+
 const PREFIX = "scrypt$";
 // Bounds keep one check to a fraction of a second and 128 MiB at most, so a hand-edited
 // cost cannot stall the app or fail every guarded button.
@@ -55,4 +57,66 @@ export function parsePasswordHash(text: string): PasswordHashParts | string {
 export function passwordHashProblem(text: string): string | undefined {
   const parsed = parsePasswordHash(text);
   return typeof parsed === "string" ? parsed : undefined;
+}
+
+/** The platform's scrypt of a typed text with a hash's salt, synchronous or not. */
+export type ScryptOf<T> = (
+  typed: string,
+  salt: Uint8Array,
+  request: { N: number; r: number; p: number; dkLen: number; maxmem: number },
+) => T;
+
+/** Compares every byte whatever the first difference, so the time tells nothing of where it is. */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  let diff = a.length ^ b.length;
+  for (let i = 0; i < Math.max(a.length, b.length); i++) diff |= (a[i] ?? 0) ^ (b[i] ?? 0);
+  return diff === 0;
+}
+
+/**
+ * Whether a typed operation password matches the setting, the same on every platform: a hash is
+ * derived again with the platform's scrypt, a plain text compared exactly; neither comparison's
+ * time tells where they differ. A hash that cannot be checked throws, its message ending with
+ * `wayOut`.
+ */
+export function operationPasswordMatches(
+  s: string,
+  typed: string,
+  wayOut: string,
+  scrypt: ScryptOf<Uint8Array>,
+): boolean;
+export function operationPasswordMatches(
+  s: string,
+  typed: string,
+  wayOut: string,
+  scrypt: ScryptOf<Promise<Uint8Array>>,
+): boolean | Promise<boolean>;
+export function operationPasswordMatches(
+  setting: string,
+  typed: string,
+  wayOut: string,
+  scrypt: ScryptOf<Uint8Array | Promise<Uint8Array>>,
+): boolean | Promise<boolean> {
+  const encode = (s: string) => new TextEncoder().encode(s);
+  if (!isPasswordHash(setting)) return sameBytes(encode(setting), encode(typed));
+  const parsed = parsePasswordHash(setting);
+  if (typeof parsed === "string")
+    throw new Error(
+      `The operation password in the settings is a password hash that cannot be checked: ${parsed}. ${wayOut}`,
+    );
+  const failed = (err: unknown) =>
+    new Error(`The operation password could not be checked: ${(err as Error).message}. ${wayOut}`);
+  const matches = (actual: Uint8Array) => sameBytes(actual, base64Decode(parsed.hash));
+  const { N, r, p, hashBytes: dkLen } = parsed;
+  let actual: Uint8Array | Promise<Uint8Array>;
+  try {
+    // Room for the largest cost the bounds allow.
+    actual = scrypt(typed, base64Decode(parsed.salt), { N, r, p, dkLen, maxmem: 256 * 1024 * 1024 });
+  } catch (err) {
+    throw failed(err);
+  }
+  if (!("then" in actual)) return matches(actual);
+  return actual.then(matches, (err: unknown) => {
+    throw failed(err);
+  });
 }

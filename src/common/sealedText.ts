@@ -38,22 +38,14 @@ export function splitSealed(raw: Uint8Array): SealedParts | undefined {
   };
 }
 
-const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const VALUES = new Map<string, number>([
-  ...[...ALPHABET].map((c, i): [string, number] => [c, i]),
-  ["-", 62],
-  ["_", 63],
-]);
+/** Bytes per call of String.fromCharCode: well under any engine's limit on arguments. */
+const CHUNK = 0x8000;
 
 export function base64Encode(bytes: Uint8Array): string {
-  let out = "";
-  for (let i = 0; i < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    out += ALPHABET[(n >> 18) & 63] + ALPHABET[(n >> 12) & 63];
-    out += i + 1 < bytes.length ? ALPHABET[(n >> 6) & 63] : "=";
-    out += i + 2 < bytes.length ? ALPHABET[n & 63] : "=";
-  }
-  return out;
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += CHUNK)
+    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  return btoa(binary);
 }
 
 /**
@@ -61,19 +53,15 @@ export function base64Encode(bytes: Uint8Array): string {
  * characters outside the alphabet are skipped, both alphabets are read, the first "=" ends it.
  */
 export function base64Decode(text: string): Uint8Array {
-  const out: number[] = [];
-  let acc = 0;
-  let bits = 0;
-  for (const c of text) {
-    if (c === "=") break;
-    const v = VALUES.get(c);
-    if (v === undefined) continue;
-    acc = ((acc << 6) | v) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out.push((acc >> bits) & 0xff);
-    }
-  }
-  return Uint8Array.from(out);
+  const end = text.indexOf("=");
+  let clean = (end < 0 ? text : text.slice(0, end))
+    .replace(/[^A-Za-z0-9+/_-]/g, "")
+    .replace(/-/g, "+")
+    .replace(/_/g, "/");
+  // A lone last character holds no whole byte: Node drops it, atob would refuse the text.
+  if (clean.length % 4 === 1) clean = clean.slice(0, -1);
+  const binary = atob(clean);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
 }

@@ -1,6 +1,7 @@
 // How an export file's passphrase, key parameters and import parts are checked and staged, on
 // whichever platform holds the store's key; the platform brings the ciphers.
 import { CONFIG_COLUMNS, type ConfigColumn, SECRET_COLUMNS } from "../common/schema";
+import { SEALED_MARK } from "../common/sealedText";
 import {
   type ImportPart,
   KDF_LIMITS,
@@ -74,26 +75,50 @@ export interface Staging<Key> {
   chars: number;
 }
 
+/** A sealed password of a part, to be opened with the file's key and sealed as the store keeps it. */
+export interface SealedValue {
+  n: number;
+  /** The configuration's name as staged when the password came, for a message. */
+  name: string | undefined;
+  staged: Staged;
+  column: ConfigColumn;
+  text: string;
+}
+
+/**
+ * What staging does with a sealed password: the text to stage in its place (the store's seal of
+ * it, or "" for one sealed later), or undefined when the file's key does not open it.
+ */
+export type OnSecret = (secret: SealedValue) => string | undefined | Promise<string | undefined>;
+
 const COLUMNS: ReadonlySet<string> = new Set(CONFIG_COLUMNS);
 const isSecret = (column: string) => (SECRET_COLUMNS as readonly string[]).includes(column);
+/** What the store's seal adds to a password sealed with a file's key: its mark. */
+const STORE_MARK_CHARS = SEALED_MARK.length;
 
 /** How a configuration is named in a message: its number in the file and, once known, its name. */
-function configurationLabel(n: number, staged: Staged | undefined): string {
-  const name = staged?.values.configName;
+function configurationLabel(n: number, staged: Staged | undefined, name = staged?.values.configName): string {
   if (name === undefined) return `Configuration ${n}`;
   return `Configuration ${n} (${JSON.stringify(name.length > 40 ? `${name.slice(0, 40)}…` : name)})`;
 }
 
+/** What a sealed password the file's key does not open is told as. */
+export function damagedSecret({ n, name, staged, column }: SealedValue): Error {
+  // The key opened the file's check text, so the passphrase is right: this value was changed.
+  return new Error(
+    `${configurationLabel(n, staged, name)}: the sealed "${column}" is damaged and cannot be opened, though the passphrase is right`,
+  );
+}
+
 /**
  * Adds checked parts to a staging. The page's parts come in file order: each continues the last
- * configuration or starts the next one. Sealed passwords are opened with the file's key and
- * sealed as the store keeps them, so a damaged one is told before anything is written.
+ * configuration or starts the next one. Each sealed password goes to `onSecret`, so a damaged one
+ * is told before anything is written; it runs without a pause while `onSecret` answers at once.
  */
 export async function stageParts<Key>(
   staging: Staging<Key>,
   parts: unknown,
-  fileOpen: (key: Key, sealed: string) => string | undefined | Promise<string | undefined>,
-  storeSeal: (plain: string) => string | Promise<string>,
+  onSecret: OnSecret,
 ): Promise<void> {
   if (!Array.isArray(parts)) throw new Error("The import's parts are not a list");
   const list = staging.configurations;
@@ -117,18 +142,24 @@ export async function stageParts<Key>(
           if (!staging.key) throw new Error(`${where()} is given, but the file holds no passwords`);
           if (value.length > MAX_SEALED_CHARS) throw new Error(`${where()} is not a sealed password`);
           if (value !== "") {
-            const plain = await fileOpen(staging.key, value);
-            // The key opened the file's check text, so the passphrase is right: this value was changed.
-            if (plain === undefined)
-              throw new Error(
-                `${configurationLabel(n, staged)}: the sealed "${column}" is damaged and cannot be opened, though the passphrase is right`,
-              );
-            stored = await storeSeal(plain);
+            const secret = {
+              n,
+              name: staged.values.configName,
+              staged,
+              column: column as ConfigColumn,
+              text: value,
+            };
+            const answer = onSecret(secret);
+            const sealed = typeof answer === "object" ? await answer : answer;
+            if (sealed === undefined) throw damagedSecret(secret);
+            // One sealed later counts as long as the store's seal of it will be.
+            stored = sealed;
+            staging.chars += sealed === "" ? value.length + STORE_MARK_CHARS : sealed.length;
           }
         } else if (value.length > MAX_VALUE_CHARS)
           throw new Error(`${where()} is longer than ${MAX_VALUE_CHARS} characters`);
+        else staging.chars += value.length;
         staged.values[column as ConfigColumn] = stored;
-        staging.chars += stored.length;
       }
     }
     if (custom !== undefined) {

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { joinSealed, SEAL_IV_BYTES, splitSealed } from "../../../src/common/sealedText";
+import { joinSealed, SEAL_IV_BYTES, SEAL_TAG_BYTES, splitSealed } from "../../../src/common/sealedText";
 
 // AES-256-GCM as the key file and the export files both use it, in the shared sealed-text layout.
 
@@ -39,3 +39,22 @@ export function openWith(key: Buffer, sealed: string): string | undefined {
     return undefined;
   }
 }
+
+/**
+ * `openWith` as the text of a worker script, for scripts run with `eval` (the bundled host and the
+ * sources run the same text): `openBytes(key, sealed)` gives the plain bytes, or undefined. It
+ * needs `Buffer` and `createDecipheriv` in scope.
+ */
+export const OPEN_BYTES_SCRIPT = `
+function openBytes(key, sealed) {
+  try {
+    const raw = Buffer.from(sealed, "base64");
+    if (raw.length < ${SEAL_IV_BYTES + SEAL_TAG_BYTES}) return undefined;
+    const decipher = createDecipheriv("aes-256-gcm", key, raw.subarray(0, ${SEAL_IV_BYTES}));
+    decipher.setAuthTag(raw.subarray(${SEAL_IV_BYTES}, ${SEAL_IV_BYTES + SEAL_TAG_BYTES}));
+    return Buffer.concat([decipher.update(raw.subarray(${SEAL_IV_BYTES + SEAL_TAG_BYTES})), decipher.final()]);
+  } catch {
+    return undefined;
+  }
+}
+`;

@@ -1,36 +1,29 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
+import { SEAL_IV_BYTES } from "../../../src/common/sealedText";
+import { OPEN_BYTES_SCRIPT } from "./aesGcm";
 import { STOPPED } from "./transfer";
 
 /**
  * Runs in each worker, as CommonJS: opens texts sealed with a file's key and seals them again
- * with the store's, in the format of aesGcm.ts (IV, tag and ciphertext in one base64 text),
- * its IVs drawn in one piece per batch. A text that does not open comes back null.
+ * with the store's, in the format of aesGcm.ts, its IVs drawn in one piece per batch. A text that
+ * does not open comes back null.
  */
 const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const { createCipheriv, createDecipheriv, randomBytes } = require("node:crypto");
-function open(fileKey, sealed) {
-  try {
-    const raw = Buffer.from(sealed, "base64");
-    if (raw.length < 28) return undefined;
-    const decipher = createDecipheriv("aes-256-gcm", fileKey, raw.subarray(0, 12));
-    decipher.setAuthTag(raw.subarray(12, 28));
-    return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString("utf8");
-  } catch {
-    return undefined;
-  }
-}
+${OPEN_BYTES_SCRIPT}
 parentPort.on("message", ({ id, fileKey, storeKey, mark, texts }) => {
   const from = Buffer.from(fileKey);
   const key = Buffer.from(storeKey);
-  const ivs = randomBytes(12 * texts.length);
+  const ivs = randomBytes(${SEAL_IV_BYTES} * texts.length);
   const out = texts.map((text, i) => {
-    const plain = open(from, text);
-    if (plain === undefined) return null;
-    const iv = ivs.subarray(12 * i, 12 * i + 12);
+    const bytes = openBytes(from, text);
+    if (bytes === undefined) return null;
+    const iv = ivs.subarray(${SEAL_IV_BYTES} * i, ${SEAL_IV_BYTES} * i + ${SEAL_IV_BYTES});
     const cipher = createCipheriv("aes-256-gcm", key, iv);
-    const body = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
+    // Through text, as the host's own seal goes.
+    const body = Buffer.concat([cipher.update(bytes.toString("utf8"), "utf8"), cipher.final()]);
     return mark + Buffer.concat([iv, cipher.getAuthTag(), body]).toString("base64");
   });
   parentPort.postMessage({ id, out });
@@ -51,7 +44,7 @@ interface Waiting {
 }
 
 /**
- * A few workers, started at once so they are ready by the first batch. `storeKey` gives the
+ * A few workers, started at once to share the batches. `storeKey` gives the
  * store's key when a batch is sent (creating it the first time, as a seal does); `mark` goes
  * before every text sealed with it.
  */

@@ -9,6 +9,7 @@ import { capacitorMqtt, type TcpSocket } from "./capacitorMqtt";
 import { capacitorPermissions, type SettingsPlugin } from "./capacitorPermissions";
 import { CapacitorSecretBox, type KeyStorage } from "./capacitorSecrets";
 import { CapacitorSettings, type SettingsFiles } from "./capacitorSettings";
+import type { PhoneSqlite } from "./capacitorStore";
 import { capacitorTransfer } from "./capacitorTransfer";
 
 /** The plugins the phone's services run on, handed in by the entry. */
@@ -32,7 +33,9 @@ export interface PhonePage {
 }
 
 /** The phone's store and its databases directory. */
-export type PhoneStore = Pick<Platform, "sqlite" | "databases">;
+export interface PhoneStore extends Pick<Platform, "databases"> {
+  sqlite: PhoneSqlite;
+}
 
 /** Every service of the app on the phone: nothing here reaches a host. */
 export function capacitorPlatform(plugins: PhonePlugins, page: PhonePage, store: PhoneStore): Platform {

@@ -1,7 +1,7 @@
 import type { FilesystemPlugin } from "@capacitor/filesystem";
 import { scryptAsync } from "@noble/hashes/scrypt.js";
-import { isPasswordHash, PASSWORD_HASH_PREFIX, parsePasswordHash } from "../../common/passwordHash";
-import { base64Decode, base64Encode } from "../../common/sealedText";
+import { isPasswordHash, operationPasswordMatches, PASSWORD_HASH_PREFIX } from "../../common/passwordHash";
+import { base64Encode } from "../../common/sealedText";
 import {
   bleTimeoutsOf,
   configDefaultsOf,
@@ -23,7 +23,6 @@ const DOES_NOT_EXIST = "OS-PLUG-FILE-0008";
 const DATA = "DATA" as Parameters<SettingsFiles["readFile"]>[0]["directory"];
 const UTF8 = "utf8" as Parameters<SettingsFiles["readFile"]>[0]["encoding"];
 const HASH_COST = 16384;
-const MAX_MEMORY = 256 * 1024 * 1024;
 const WAY_OUT =
   "Put a new hash (npm run hash-password prints one) in the settings file and start the app again.";
 
@@ -34,37 +33,9 @@ export async function hashPassword(plain: string, cost = HASH_COST): Promise<str
   return `${PASSWORD_HASH_PREFIX}${cost}$8$1$${base64Encode(salt)}$${base64Encode(hash)}`;
 }
 
-/** Compares every byte whatever the first difference, so the time tells nothing of where it is. */
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  let diff = a.length ^ b.length;
-  for (let i = 0; i < Math.max(a.length, b.length); i++) diff |= (a[i] ?? 0) ^ (b[i] ?? 0);
-  return diff === 0;
-}
-
 /** The same check as the host's: a hash is derived again, a plain text compared exactly. */
 export async function passwordMatches(setting: string, typed: string): Promise<boolean> {
-  if (!isPasswordHash(setting)) {
-    const encode = (s: string) => new TextEncoder().encode(s);
-    return sameBytes(encode(setting), encode(typed));
-  }
-  const parsed = parsePasswordHash(setting);
-  if (typeof parsed === "string")
-    throw new Error(
-      `The operation password in the settings is a password hash that cannot be checked: ${parsed}. ${WAY_OUT}`,
-    );
-  let actual: Uint8Array;
-  try {
-    actual = await scryptAsync(typed, base64Decode(parsed.salt), {
-      N: parsed.N,
-      r: parsed.r,
-      p: parsed.p,
-      dkLen: parsed.hashBytes,
-      maxmem: MAX_MEMORY,
-    });
-  } catch (err) {
-    throw new Error(`The operation password could not be checked: ${(err as Error).message}. ${WAY_OUT}`);
-  }
-  return sameBytes(actual, base64Decode(parsed.hash));
+  return operationPasswordMatches(setting, typed, WAY_OUT, scryptAsync);
 }
 
 const PASSWORD_KEYS = ["localOperationPassword", "remoteOperationPassword"] as const;

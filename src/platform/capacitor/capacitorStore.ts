@@ -1,7 +1,12 @@
 import type { CapacitorSQLitePlugin } from "@capacitor-community/sqlite";
 import { errorText } from "../../common/errorText";
 import { CONFIG_COLUMNS } from "../../common/schema";
-import { CONFIGURATION_STATEMENTS, type StoreDef, type StoreName } from "../../common/statements";
+import {
+  CONFIGURATION_STATEMENTS,
+  type StatementName,
+  type StoreDef,
+  type StoreName,
+} from "../../common/statements";
 import {
   batchStatements,
   creationStatements,
@@ -34,6 +39,23 @@ export type SqlitePlugin = Pick<
   | "createNCConnection"
   | "closeNCConnection"
 >;
+
+/** Runs one statement of a transaction, by name with bound values. */
+export type TransactionRun = (statement: StatementName, params: SqlValue[]) => Promise<RunResult>;
+
+/** A store of the phone's: also runs work of many statements as one transaction on its queue. */
+export interface PhoneDatabase extends SqliteDatabase {
+  /**
+   * Runs `work`'s statements in one transaction, all of them or none, in turn with the store's
+   * other calls: none of them comes between its statements.
+   */
+  transaction<T>(work: (run: TransactionRun) => Promise<T>): Promise<T>;
+}
+
+/** The phone's stores. */
+export interface PhoneSqlite extends Sqlite {
+  open(store: StoreName): Promise<PhoneDatabase>;
+}
 
 /** Looks at the sealed values of a freshly opened store; returns why they cannot be read, if so. */
 export type SealedCheck = (stored: string[]) => string | undefined;
@@ -150,8 +172,8 @@ interface Told {
   notices: string[];
 }
 
-export class CapacitorStore implements Sqlite {
-  private readonly opened = new Map<StoreName, Promise<SqliteDatabase>>();
+export class CapacitorStore implements PhoneSqlite {
+  private readonly opened = new Map<StoreName, Promise<PhoneDatabase>>();
 
   constructor(
     private readonly plugin: SqlitePlugin,
@@ -160,7 +182,7 @@ export class CapacitorStore implements Sqlite {
     private readonly sealedCheck?: SealedCheck,
   ) {}
 
-  open(store: StoreName): Promise<SqliteDatabase> {
+  open(store: StoreName): Promise<PhoneDatabase> {
     let opening = this.opened.get(store);
     if (!opening) {
       opening = this.openStore(store);
@@ -171,7 +193,7 @@ export class CapacitorStore implements Sqlite {
     return opening;
   }
 
-  private async openStore(store: StoreName): Promise<SqliteDatabase> {
+  private async openStore(store: StoreName): Promise<PhoneDatabase> {
     const { def } = namedStore(store);
     const database = connectionName(def);
     let path = `${database}SQLite.db`;
@@ -306,13 +328,14 @@ export class CapacitorStore implements Sqlite {
     path: string,
     notices: string[],
     news: string[],
-  ): SqliteDatabase {
+  ): PhoneDatabase {
     const serial = new Serial();
+    const run = (statement: StatementName, params: SqlValue[]) =>
+      conn.run(namedStatement(def, statement, params, "run").sql, params);
     return {
       notices,
       news,
-      run: (statement, params = []) =>
-        serial.run(async () => conn.run(namedStatement(def, statement, params, "run").sql, params)),
+      run: (statement, params = []) => serial.run(async () => run(statement, params)),
       query: (statement, params = []) =>
         serial.run(async () => {
           const sql = namedStatement(def, statement, params, "query");
@@ -334,6 +357,7 @@ export class CapacitorStore implements Sqlite {
             throw new Error(writeFailure(path, err));
           }
         }),
+      transaction: (work) => serial.run(() => conn.inTransaction(() => work(run))),
     };
   }
 }

@@ -12,13 +12,13 @@ import {
   stageParts,
 } from "../../transfer/transferRules";
 import type { SecretBox } from "../secrets";
-import type { Sqlite } from "../sqlite";
 import {
   PASSPHRASE_MISMATCH,
   type PasswordTransfer,
   type SealedPasswords,
   type TransferKdf,
 } from "../transfer";
+import type { PhoneSqlite } from "./capacitorStore";
 import { importAesKey, openWith, sealWith } from "./webAesGcm";
 
 async function deriveKey(passphrase: string, salt: Uint8Array, kdf: Pick<TransferKdf, "N" | "r" | "p">) {
@@ -35,7 +35,7 @@ async function deriveKey(passphrase: string, salt: Uint8Array, kdf: Pick<Transfe
  * JavaScript and AES-GCM in WebCrypto. The phone holds the store's key itself, so passwords are
  * re-sealed here; a file's key lives until its session ends.
  */
-export function capacitorTransfer(sqlite: Sqlite, secrets: SecretBox): PasswordTransfer {
+export function capacitorTransfer(sqlite: PhoneSqlite, secrets: SecretBox): PasswordTransfer {
   const keys = new Map<number, CryptoKey>();
   const imports = new Map<number, Staging<CryptoKey>>();
   /** Each import's last call staged or being staged. */
@@ -52,7 +52,6 @@ export function capacitorTransfer(sqlite: Sqlite, secrets: SecretBox): PasswordT
       throw new Error("The import was stopped before it ended; nothing was added; start it again");
     return staging;
   };
-  const storeSeal = (plain: string) => secrets.seal(plain);
 
   const transfer: PasswordTransfer = {
     async begin(passphrase, kdf) {
@@ -146,7 +145,12 @@ export function capacitorTransfer(sqlite: Sqlite, secrets: SecretBox): PasswordT
       const add = (turns.get(handle) ?? Promise.resolve()).then(async () => {
         const staging = stagingOf(handle);
         try {
-          await stageParts(staging, parts, openWith, storeSeal);
+          // The phone holds the store's key: each password is opened and sealed again at once.
+          const key = staging.key as CryptoKey;
+          await stageParts(staging, parts, async ({ text }) => {
+            const plain = await openWith(key, text);
+            return plain === undefined ? undefined : secrets.seal(plain);
+          });
         } catch (err) {
           // A staging that missed a part must never be written.
           imports.delete(handle);
@@ -166,18 +170,14 @@ export function capacitorTransfer(sqlite: Sqlite, secrets: SecretBox): PasswordT
       const staging = stagingOf(handle);
       imports.delete(handle);
       const rows = staging.configurations.map((staged, i) => rowOf(staging, staged, i + 1));
+      // One transaction in the store's turn: no other write comes between its statements.
       const db = await sqlite.open("configurations");
-      await db.run("begin");
-      try {
+      await db.transaction(async (run) => {
         for (const [i, staged] of staging.configurations.entries()) {
-          const fid = String((await db.run("insertMain", rows[i])).lastInsertRowid);
-          for (const text of staged.custom) await db.run("insertCustom", [fid, text]);
+          const fid = String((await run("insertMain", rows[i])).lastInsertRowid);
+          for (const text of staged.custom) await run("insertCustom", [fid, text]);
         }
-        await db.run("commit");
-      } catch (err) {
-        await db.run("rollback").catch(() => undefined);
-        throw err;
-      }
+      });
       return rows.length;
     },
 

@@ -199,6 +199,56 @@ describe("the host's import staging takes nothing from the page on trust", () =>
     expect(await store.query("selectAll")).toEqual([]);
   });
 
+  it("starts the sealing workers only for a call large enough, and leaves none once an import ends", async () => {
+    const p = nodePlatform();
+    const { handle: key, kdf } = await p.transfer.begin(PASSPHRASE);
+    const store = await p.sqlite.open("configurations");
+    const saved = await store.run(
+      "insertMain",
+      CONFIG_COLUMNS.map((c) => (c === "password" ? p.secretBox.seal("wifi") : c)),
+    );
+    const [sealed] = await p.transfer.seal(key, [String(saved.lastInsertRowid)]);
+    const pools = { started: 0, closed: 0 };
+    const resealer = p.secretBox.resealer.bind(p.secretBox);
+    p.secretBox.resealer = () => {
+      pools.started++;
+      const pool = resealer();
+      return {
+        reseal: (fileKey, texts) => pool.reseal(fileKey, texts),
+        close: () => {
+          pools.closed++;
+          pool.close();
+        },
+      };
+    };
+    const parts = (count: number, from = 1) =>
+      Array.from({ length: count }, (_, i) => ({
+        n: from + i,
+        values: { ...values(`C${from + i}`), password: sealed.password, mqttPassword: "" },
+      }));
+    // A small keyed import, by the file's key or by its passphrase, seals on the spot.
+    for (const session of [
+      await p.transfer.importBegin(key),
+      await p.transfer.importBeginSealed(PASSPHRASE, kdf),
+    ]) {
+      await p.transfer.importAdd(session, parts(3) as ImportPart[]);
+      await expect(p.transfer.importCommit(session)).resolves.toBe(3);
+    }
+    expect(pools).toEqual({ started: 0, closed: 0 });
+    // One pool for all of a large import's calls, ended by its commit.
+    const large = await p.transfer.importBegin(key);
+    await p.transfer.importAdd(large, parts(300) as ImportPart[]);
+    await p.transfer.importAdd(large, parts(300, 301) as ImportPart[]);
+    await expect(p.transfer.importCommit(large)).resolves.toBe(600);
+    expect(pools).toEqual({ started: 1, closed: 1 });
+    // Discarded while its key is derived: the call fails, and no worker starts after.
+    const cancelled = await p.transfer.importBeginSealed(PASSPHRASE, kdf);
+    const adding = p.transfer.importAdd(cancelled, parts(300) as ImportPart[]);
+    await p.transfer.importDiscard(cancelled);
+    await expect(adding).rejects.toThrow("nothing was added");
+    expect(pools).toEqual({ started: 1, closed: 1 });
+  });
+
   it("a commit that fails midway takes back its own rows and nothing else", async () => {
     const p = nodePlatform();
     const store = await p.sqlite.open("configurations");

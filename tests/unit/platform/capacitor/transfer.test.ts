@@ -1,16 +1,20 @@
 import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import type { AppServices } from "../../../../src/app";
-import { CONFIG_COLUMNS } from "../../../../src/common/schema";
+import { CONFIG_COLUMNS, SECRET_COLUMNS } from "../../../../src/common/schema";
+import { CONFIGURATION_STATEMENTS, STORES } from "../../../../src/common/statements";
 import type { ConfigValues } from "../../../../src/database/types";
 import { CapacitorSecretBox, type KeyStorage } from "../../../../src/platform/capacitor/capacitorSecrets";
+import type { PhoneSqlite } from "../../../../src/platform/capacitor/capacitorStore";
 import { capacitorTransfer } from "../../../../src/platform/capacitor/capacitorTransfer";
+import type { SqliteDatabase } from "../../../../src/platform/sqlite";
 import { PASSPHRASE_MISMATCH } from "../../../../src/platform/transfer";
 import { parseConfigurationFile } from "../../../../src/transfer/configurationFile";
 import { exportConfigurations, importConfigurations } from "../../../../src/transfer/transferConfigurations";
-import { installFakeAndroid } from "../../../support/fakeAndroid";
+import { type FakePlugin, installFakeAndroid } from "../../../support/fakeAndroid";
 import { fakeAndroidSqlite } from "../../../support/fakeAndroidSqlite";
 import { type NodePlatform, nodePlatform } from "../../../support/nodePlatform";
 import { sampleValues } from "../../../support/storeFixture";
@@ -36,21 +40,26 @@ function memoryStorage(): KeyStorage {
  * The host's services, or the phone's: its store on the SQLite plugin (Android's side on real
  * files), its secrets and its transfer. One phone at a time: the plugin has one Android side.
  */
-async function side(kind: "host" | "phone"): Promise<{ p: NodePlatform; app: AppServices }> {
+async function side(
+  kind: "host" | "phone",
+  tap: (plugin: FakePlugin) => FakePlugin = (plugin) => plugin,
+): Promise<{ p: NodePlatform; app: AppServices; store?: PhoneSqlite }> {
   const p = nodePlatform();
+  let store: PhoneSqlite | undefined;
   if (kind === "phone") {
     const dir = join(mkdtempSync(join(tmpdir(), "rrv-phone-")), "databases");
     mkdirSync(dir);
-    android.handle("CapacitorSQLite", fakeAndroidSqlite(dir).plugin);
+    android.handle("CapacitorSQLite", tap(fakeAndroidSqlite(dir).plugin));
     p.databases = capacitorDatabases(CapacitorSQLite);
-    p.sqlite = new CapacitorStore(CapacitorSQLite, p.databases, () => undefined);
+    store = new CapacitorStore(CapacitorSQLite, p.databases, () => undefined);
+    p.sqlite = store;
     const box = new CapacitorSecretBox(memoryStorage());
     p.secrets = box;
-    p.transfer = capacitorTransfer(p.sqlite, box);
+    p.transfer = capacitorTransfer(store, box);
   }
   const app = testApp(p);
   await app.objDB.initDB();
-  return { p, app };
+  return { p, app, store };
 }
 
 async function save(app: AppServices, values: Partial<ConfigValues>, custom: string[]): Promise<string> {
@@ -105,7 +114,8 @@ describe("export files move between the host and the phone, passwords sealed wit
     await exportConfigurations(a.app, ["1"], PASSPHRASE);
     const file = parseConfigurationFile(a.p.savedFiles[0].text);
     const sealed = file.configurations[0].values.mqttPassword ?? "";
-    file.configurations[0].values.mqttPassword = `${sealed.slice(0, 20)}A${sealed.slice(21)}`;
+    // Another letter than the one there, or the text would stay whole.
+    file.configurations[0].values.mqttPassword = `${sealed.slice(0, 20)}${sealed[20] === "A" ? "B" : "A"}${sealed.slice(21)}`;
     await expect(importConfigurations(b.app, file, PASSPHRASE)).rejects.toThrow(
       'Configuration 1 ("Site"): the sealed "mqttPassword" is damaged and cannot be opened, though the passphrase is right',
     );
@@ -120,10 +130,50 @@ describe("export files move between the host and the phone, passwords sealed wit
     await save(b.app, { configName: "Site" }, []);
     // The key is gone: a fresh box over empty storage stands for a phone whose keystore was reset.
     const lost = new CapacitorSecretBox(memoryStorage());
-    const transfer = capacitorTransfer(b.p.sqlite, lost);
+    const transfer = capacitorTransfer(b.store as PhoneSqlite, lost);
     const { handle } = await transfer.begin(PASSPHRASE);
     await expect(transfer.seal(handle, ["1"])).rejects.toThrow(
       /The Wi-Fi password of configuration 1 cannot be read: .*missing/,
     );
+  });
+
+  it("an import's commit is one transaction of the store's: a write from elsewhere stays out of it", async () => {
+    const values = (name: string) =>
+      Object.fromEntries(
+        CONFIG_COLUMNS.filter((c) => !SECRET_COLUMNS.includes(c)).map((c) => [
+          c,
+          c === "configName" ? name : "v",
+        ]),
+      );
+    let store: SqliteDatabase | undefined;
+    let elsewhere: Promise<unknown> | undefined;
+    // The installer saves a configuration while the import's first custom parameter is written.
+    const b = await side("phone", (plugin) => ({
+      ...plugin,
+      run: (options, call) => {
+        if (store && !elsewhere && options.statement === CONFIGURATION_STATEMENTS.insertCustom.sql)
+          elsewhere = store.run(
+            "insertMain",
+            CONFIG_COLUMNS.map((c) => (c === "configName" ? "Kept" : "")),
+          );
+        return plugin.run(options, call);
+      },
+    }));
+    store = await b.p.sqlite.open("configurations");
+    const file = `${await b.p.databases.getDatabasesPath()}/${STORES.configurations.file.replace(/\.db$/, "")}SQLite.db`;
+    const other = new Database(file);
+    other.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON KX_Config_Custom WHEN NEW.value = 'boom' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    other.close();
+    const session = await b.p.transfer.importBegin();
+    await b.p.transfer.importAdd(session, [
+      { n: 1, values: values("First"), custom: ["ok:1"] },
+      { n: 2, values: values("Second"), custom: ["boom"] },
+    ]);
+    await expect(b.p.transfer.importCommit(session)).rejects.toThrow("refused");
+    await elsewhere;
+    expect((await store.query("selectAll")).map((r) => r.configName)).toEqual(["Kept"]);
+    expect(await store.query("selectCustom", ["1"])).toEqual([]);
   });
 });
