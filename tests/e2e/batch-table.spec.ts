@@ -15,27 +15,37 @@ function closedPort(): Promise<number> {
   });
 }
 
+/** A host whose one configuration, "Site A", names a broker that refuses every connection. */
+async function refusingHost() {
+  const port = await closedPort();
+  const { dataDir } = await seededDataDir([
+    { name: "Site A", mqttHost: "127.0.0.1", mqttPort: String(port) },
+  ]);
+  return startHost({ dataDir });
+}
+
+/** Starts a remote read of "Site A" on the devices given, one a line or as a table. */
+async function startRemoteRead(page: Page, devices: string): Promise<void> {
+  await openFromMenu(page, "Batch Configuration");
+  await page.getByTestId("batch-transport").locator("ion-segment-button", { hasText: "Remote" }).click();
+  await page.getByTestId("batch-operation").locator("ion-segment-button", { hasText: "Read" }).click();
+  await choose(page, "batch-settings-select", "Site A", { exact: false });
+  await type(page, "batch-password", "5902");
+  await page.getByTestId("batch-devices").locator("textarea").fill(devices);
+  await page.getByTestId("batch-start").click();
+}
+
 const rowOf = (page: Page, device: string) =>
   page.locator(`[data-testid=batch-row][data-device="${device}"]`);
 
 test("a batch of 400 devices draws the rows on screen, and scrolling brings the others", async ({
   browser,
 }) => {
-  const port = await closedPort();
-  const { dataDir } = await seededDataDir([
-    { name: "Site A", mqttHost: "127.0.0.1", mqttPort: String(port) },
-  ]);
-  const host = await startHost({ dataDir });
+  const host = await refusingHost();
   try {
     const page = await openApp(browser, host);
-    await openFromMenu(page, "Batch Configuration");
-    await page.getByTestId("batch-transport").locator("ion-segment-button", { hasText: "Remote" }).click();
-    await page.getByTestId("batch-operation").locator("ion-segment-button", { hasText: "Read" }).click();
-    await choose(page, "batch-settings-select", "Site A", { exact: false });
-    await type(page, "batch-password", "5902");
     const names = Array.from({ length: 400 }, (_, i) => `site/dev-${i + 1}`);
-    await page.getByTestId("batch-devices").locator("textarea").fill(names.join("\n"));
-    await page.getByTestId("batch-start").click();
+    await startRemoteRead(page, names.join("\n"));
 
     const summary = alert(page, "Batch Finished");
     await expect(summary.locator(".alert-message")).toHaveText("0 succeeded, 400 failed.");
@@ -82,36 +92,23 @@ test("a batch of 400 devices draws the rows on screen, and scrolling brings the 
 test("rows that wrap at phone width scroll smoothly: no row clipped, overlapping or jumping", async ({
   browser,
 }) => {
-  const port = await closedPort();
-  const { dataDir } = await seededDataDir([
-    { name: "Site A", mqttHost: "127.0.0.1", mqttPort: String(port) },
-  ]);
-  const host = await startHost({ dataDir });
+  const host = await refusingHost();
   try {
     const page = await openApp(browser, host);
-    await openFromMenu(page, "Batch Configuration");
-    await page.getByTestId("batch-transport").locator("ion-segment-button", { hasText: "Remote" }).click();
-    await page.getByTestId("batch-operation").locator("ion-segment-button", { hasText: "Read" }).click();
-    await choose(page, "batch-settings-select", "Site A", { exact: false });
-    await type(page, "batch-password", "5902");
     // Every third label runs over several lines at 390 px; the others fit on one.
     const lines = Array.from({ length: 300 }, (_, i) =>
       i % 3 === 0
         ? `site/dev-${i + 1};pump house on the north side of the lower field, second cabinet from the gate`
         : `site/dev-${i + 1};gate`,
     );
-    await page
-      .getByTestId("batch-devices")
-      .locator("textarea")
-      .fill(["device;label", ...lines].join("\n"));
-    await page.getByTestId("batch-start").click();
+    await startRemoteRead(page, ["device;label", ...lines].join("\n"));
     const summary = alert(page, "Batch Finished");
     await expect(summary.locator(".alert-message")).toHaveText("0 succeeded, 300 failed.");
     await summary.getByRole("button", { name: "OK" }).click();
     await expect(summary).toHaveCount(0);
 
     const content = page.locator("ion-content.batch");
-    /** Scrolls by `by` pixels, then waits two frames: the table redraws on the next one. */
+    /** Scrolls by `by` pixels, then waits a few frames for the table to measure and redraw. */
     const scroll = (by: number) =>
       content.evaluate(async (el, by) => {
         const scroller = await (el as HTMLIonContentElement).getScrollElement();
