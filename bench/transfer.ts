@@ -90,26 +90,32 @@ const wallClock = () => performance.timeOrigin + performance.now();
 /**
  * Watches the page for what the installer sees: when an alert titled `title` comes up (on the
  * page's wall clock), and when the button named `button` is tapped. Measured in the page, so
- * Playwright's polling does not add to the figures.
+ * Playwright's polling does not add to the figures. Each call starts fresh marks; the observers
+ * are added once per page, so that later rounds do not pay for the earlier rounds' ones.
  */
 async function watchPage(page: Page): Promise<void> {
   // A string, so that nothing the bench's compiler adds to a function has to exist in the page.
   await page.evaluate(`{
-    const now = () => performance.timeOrigin + performance.now();
-    const marks = (window.benchMarks = { shown: {}, tapped: {}, longTasks: [] });
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) marks.longTasks.push(entry.duration);
-    }).observe({ type: "longtask" });
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll("ion-alert:not(.overlay-hidden)")) {
-        const title = el.querySelector(".alert-title")?.textContent ?? "";
-        if (title && !(title in marks.shown)) marks.shown[title] = now();
-      }
-    }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
-    document.addEventListener("click", (e) => {
-      const name = e.target.closest?.("button, ion-item")?.textContent?.trim();
-      if (name && !(name in marks.tapped)) marks.tapped[name] = now();
-    }, true);
+    window.benchMarks = { shown: {}, tapped: {}, longTasks: [] };
+    if (!window.benchWatching) {
+      window.benchWatching = true;
+      const now = () => performance.timeOrigin + performance.now();
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) window.benchMarks.longTasks.push(entry.duration);
+      }).observe({ type: "longtask" });
+      new MutationObserver(() => {
+        const marks = window.benchMarks;
+        for (const el of document.querySelectorAll("ion-alert:not(.overlay-hidden)")) {
+          const title = el.querySelector(".alert-title")?.textContent ?? "";
+          if (title && !(title in marks.shown)) marks.shown[title] = now();
+        }
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+      document.addEventListener("click", (e) => {
+        const marks = window.benchMarks;
+        const name = e.target.closest?.("button, ion-item")?.textContent?.trim();
+        if (name && !(name in marks.tapped)) marks.tapped[name] = now();
+      }, true);
+    }
   }`);
 }
 

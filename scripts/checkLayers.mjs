@@ -52,6 +52,7 @@ const isInterface = (path) => /^src\/platform\/[^/]+\.ts$/.test(path);
 /** The app's rules that any platform's implementation applies; the host may import these. */
 export const PLATFORM_RULES = [
   "src/ble/BleScans.ts",
+  "src/ble/StartedScans.ts",
   "src/database/storeRules.ts",
   "src/remote/brokerRules.ts",
   "src/remote/brokerSession.ts",

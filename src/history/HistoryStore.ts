@@ -293,6 +293,14 @@ export class HistoryStore implements RunHistory {
       batchDevicesText(batch.devices),
       batch.options ? JSON.stringify(batch.options) : "",
     ]);
+    return this.batchLog(owner, batch.id);
+  }
+
+  resumeBatch(id: string): BatchLog {
+    return this.batchLog({ id: 0, steps: 0, values: 0, stepsDropped: 0, valuesDropped: 0, lost: false }, id);
+  }
+
+  private batchLog(owner: OpenRun, id: string): BatchLog {
     return {
       end: (end) =>
         this.record(owner, "endBatch", [
@@ -301,7 +309,7 @@ export class HistoryStore implements RunHistory {
           end.failed,
           end.notRun,
           this.stamp(),
-          batch.id,
+          id,
         ]),
     };
   }

@@ -79,6 +79,8 @@ export interface RunHistory {
   begin(run: RunStart): RunLog;
   /** A batch, recorded as one whole beside its devices' runs. */
   beginBatch?(batch: BatchStart): BatchLog;
+  /** The log of a batch recorded before, whose retry ends it again: it is not begun again. */
+  resumeBatch?(id: string): BatchLog;
   /** The batch started last, if any. */
   lastBatch?(): Promise<RecordedBatch | undefined>;
   /** Tells `listener` once that runs are not being recorded, and why (the file and the cause). */

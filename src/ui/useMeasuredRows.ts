@@ -26,6 +26,9 @@ export function useMeasuredRows<K>(
     let frame = 0;
     let cancelled = false;
     let watched: HTMLElement | undefined;
+    // Whether the last scroll reached the end: once a long list is scrolled down to its end, the
+    // rows drawn there, measured taller or shorter than guessed, must not move the end out of view.
+    let atEnd = false;
     const measure = () => {
       frame = 0;
       const element = list.current;
@@ -52,6 +55,7 @@ export function useMeasuredRows<K>(
           resize.observe(child);
         }
       }
+      if (changed && atEnd && drawn.current.first > 0) scroller.scrollTop = scroller.scrollHeight;
       const top = scroller.getBoundingClientRect().top - element.getBoundingClientRect().top;
       const screen = scroller.clientHeight;
       setView((old) =>
@@ -62,6 +66,10 @@ export function useMeasuredRows<K>(
     };
     const schedule = () => {
       if (frame === 0) frame = requestAnimationFrame(measure);
+    };
+    const scrolled = () => {
+      if (scroller) atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+      schedule();
     };
     again.current = schedule;
     const resize = new ResizeObserver(schedule);
@@ -78,7 +86,7 @@ export function useMeasuredRows<K>(
     void content.current?.getScrollElement().then((element) => {
       if (cancelled) return;
       scroller = element;
-      scroller.addEventListener("scroll", schedule, { passive: true });
+      scroller.addEventListener("scroll", scrolled, { passive: true });
       resize.observe(scroller);
       measure();
     });
@@ -86,7 +94,7 @@ export function useMeasuredRows<K>(
       cancelled = true;
       again.current = undefined;
       if (frame !== 0) cancelAnimationFrame(frame);
-      scroller?.removeEventListener("scroll", schedule);
+      scroller?.removeEventListener("scroll", scrolled);
       resize.disconnect();
       rows.disconnect();
     };

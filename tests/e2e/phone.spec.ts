@@ -5,7 +5,7 @@ import { SimCentral } from "../../sim/ble/SimCentral";
 import { parseSimConfig } from "../../sim/ble/simFile";
 import { type SimDevice, startSimulatedDevice } from "../../sim/mqtt/device";
 import { DEVICE_PARAMETERS } from "../../src/database/types";
-import { attachFakeAndroid, type FakePlugin } from "../support/fakeAndroid";
+import { type FakePlugin, fakeAndroidShell } from "../support/fakeAndroid";
 import { fakeAndroidSqlite } from "../support/fakeAndroidSqlite";
 import { fakeBleSim } from "../support/fakeBleSim";
 import { fakeTcp } from "../support/fakeTcp";
@@ -30,6 +30,7 @@ import { buildPhonePage, type ServedPage, servePage } from "./support/phonePage"
 const OTHER_KX = { id: "24:6F:28:9C:3D:40", name: "KX_3D40" };
 const NOT_KX = { id: "5C:CF:7F:01:02:03", name: "Thermo-Sense 7" };
 
+const shell = fakeAndroidShell();
 let served: ServedPage;
 let broker: RunningBroker;
 let device: SimDevice | undefined;
@@ -114,7 +115,7 @@ async function phone(browser: Browser) {
       exitApp: (o) => void exits.push(o),
     },
   };
-  const android = await attachFakeAndroid(page, plugins);
+  const android = await shell.attach(page, plugins);
   android.handle("BluetoothLe", fakeBleSim(sim, android.notify));
   const writes = () => sim.logLines.flatMap((l) => (l.op === "write" ? [l.text ?? ""] : []));
   /** The app started again, as after the closing dialog's OK: the plugins' connections are gone. */

@@ -4,7 +4,8 @@
 // JavaScript then posts exactly the messages Android would receive; each goes to a fake handler.
 //
 // Vitest (Node):      const android = installFakeAndroid();  then `await import()` the code under test.
-// Playwright (page):  await attachFakeAndroid(page, handlers) before page.goto(); handlers run in Node.
+// Playwright (page):  const shell = fakeAndroidShell();  then per page, before page.goto():
+//                     await shell.attach(page, handlers); handlers run in Node.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
@@ -325,12 +326,8 @@ export interface FakeAndroidPage {
   evaluate<R, A>(fn: (arg: A) => R, arg: A): Promise<R>;
 }
 
-/**
- * Injects the fake Android side into a page before it loads; the page's native calls run the given
- * handlers here in Node (register more through the returned side's `handle`). Its `calls` are those
- * seen in Node.
- */
-export async function attachFakeAndroid(page: FakeAndroidPage, plugins: Record<string, FakePlugin> = {}) {
+/** Injects `script` (the shell's, from `initScript`) and the fake Android side into a page. */
+async function attachFakeAndroid(page: FakeAndroidPage, script: string, plugins: Record<string, FakePlugin>) {
   const calls: NativeCall[] = [];
   const handlers: Record<string, FakePlugin> = { ...plugins };
   const listeners: PageSide["listeners"] = [];
@@ -361,7 +358,7 @@ export async function attachFakeAndroid(page: FakeAndroidPage, plugins: Record<s
     calls.push(call);
     answerWith(call, handlers[call.pluginId]?.[call.methodName], side.reply);
   });
-  await page.addInitScript({ content: initScript(pluginHeaders()) });
+  await page.addInitScript({ content: script });
   const fake = wrap(side);
   return {
     ...fake,
@@ -374,5 +371,29 @@ export async function attachFakeAndroid(page: FakeAndroidPage, plugins: Record<s
             .map((l) => l.eventName),
         pluginId,
       ),
+  };
+}
+
+/** The fake Android shell for Playwright pages. */
+export interface FakeAndroidShell {
+  /**
+   * Injects the fake Android side into a page before it loads; the page's native calls run the given
+   * handlers here in Node (register more through the returned side's `handle`). Its `calls` are those
+   * seen in Node.
+   */
+  attach(page: FakeAndroidPage, plugins?: Record<string, FakePlugin>): ReturnType<typeof attachFakeAndroid>;
+}
+
+/**
+ * A fake Android shell. What it injects (the bridge script and the plugin headers) is read from the
+ * installed packages on its first page and kept for every later one.
+ */
+export function fakeAndroidShell(): FakeAndroidShell {
+  let script: string | undefined;
+  return {
+    attach(page, plugins = {}) {
+      script ??= initScript(pluginHeaders());
+      return attachFakeAndroid(page, script, plugins);
+    },
   };
 }

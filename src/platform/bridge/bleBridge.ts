@@ -1,3 +1,4 @@
+import { StartedScans } from "../../ble/StartedScans";
 import type { BleHostFunctions, BleWireEntry } from "../../contract/bleContract";
 import type { BleClient, BleScanHandlers, BleService } from "../ble";
 import type { Permissions } from "../permissions";
@@ -5,58 +6,36 @@ import type { Permissions } from "../permissions";
 /** The host functions the client calls: the bridge in the page, the service itself in tests. */
 type BleRpc = BleHostFunctions;
 
-interface ScanState {
-  id: number;
-  handlers: BleScanHandlers;
-  ended: boolean;
-}
-
 /** The BLE central as the host provides it; the host's scan events arrive through `report` and `ended`. */
 export class BridgeBleClient implements BleClient {
-  private nextScanId = 1;
-  private scan: ScanState | undefined;
+  private readonly started = new StartedScans();
 
   constructor(private readonly rpc: BleRpc) {}
 
   get scanning(): boolean {
-    return this.scan !== undefined && !this.scan.ended;
+    return this.started.scanning;
   }
 
   adapterState() {
     return this.rpc.bleAdapterState();
   }
 
-  async startScan(timeoutMs: number, handlers: BleScanHandlers): Promise<void> {
-    const scan: ScanState = { id: this.nextScanId++, handlers, ended: false };
-    if (this.scan) this.scan.ended = true;
-    this.scan = scan;
-    try {
-      await this.rpc.bleStartScan(scan.id, timeoutMs);
-    } catch (err) {
-      scan.ended = true;
-      throw err;
-    }
+  startScan(timeoutMs: number, handlers: BleScanHandlers): Promise<void> {
+    return this.started.start(handlers, (scanId) => this.rpc.bleStartScan(scanId, timeoutMs));
   }
 
   async stopScan(): Promise<void> {
-    const scan = this.scan;
-    const wasRunning = scan !== undefined && !scan.ended;
-    if (scan) scan.ended = true;
+    const stopped = this.started.silence();
     await this.rpc.bleStopScan();
-    if (wasRunning) scan.handlers.onEnd?.();
+    stopped?.onEnd?.();
   }
 
   report(scanId: number, entries: BleWireEntry[]): void {
-    const scan = this.scan;
-    if (!scan || scan.id !== scanId || scan.ended) return;
-    scan.handlers.onResults(entries.map((e) => ({ id: e.id, name: e.name, device: { id: e.id } })));
+    this.started.report(scanId, entries);
   }
 
   ended(scanId: number, error?: string): void {
-    const scan = this.scan;
-    if (!scan || scan.id !== scanId || scan.ended) return;
-    scan.ended = true;
-    scan.handlers.onEnd?.(error);
+    this.started.end(scanId, error);
   }
 
   connect(device: { id: string }) {

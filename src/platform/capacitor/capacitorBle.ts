@@ -1,5 +1,6 @@
 import type { BleClient as PluginClient, ScanResult } from "@capacitor-community/bluetooth-le";
 import { BleScans, type ScannedDevice, type ScanSink } from "../../ble/BleScans";
+import { StartedScans } from "../../ble/StartedScans";
 import { errorText } from "../../common/errorText";
 import type { BleAdapterStatus, BleClient, BleDeviceHandle, BleScanHandlers, BleService } from "../ble";
 import { uuidText } from "../ble";
@@ -33,12 +34,6 @@ const REFUSALS: { pattern: RegExp; status: BleAdapterStatus["state"] }[] = [
   { pattern: /not (supported|available)/i, status: "unavailable" },
 ];
 
-interface ScanState {
-  id: number;
-  handlers: BleScanHandlers;
-  ended: boolean;
-}
-
 interface PendingConnect {
   cancelled: boolean;
   cancel(): void;
@@ -60,23 +55,14 @@ function viewOf(data: Uint8Array): DataView {
  */
 export class CapacitorBle implements BleClient {
   private readonly scans: BleScans;
-  private nextScanId = 1;
-  private scan: ScanState | undefined;
+  private readonly started = new StartedScans();
   private initialized = false;
   private readonly pending = new Map<string, PendingConnect>();
 
   /** Hands the bookkeeping's deliveries to the scan they belong to, and to no other. */
   private readonly sink: ScanSink = {
-    report: (scanId, entries) => {
-      const scan = this.current(scanId);
-      scan?.handlers.onResults(entries.map((e) => ({ id: e.id, name: e.name, device: { id: e.id } })));
-    },
-    end: (scanId, error) => {
-      const scan = this.current(scanId);
-      if (!scan) return;
-      scan.ended = true;
-      scan.handlers.onEnd?.(error);
-    },
+    report: (scanId, entries) => this.started.report(scanId, entries),
+    end: (scanId, error) => this.started.end(scanId, error),
   };
 
   constructor(private readonly plugin: BluetoothLeClient) {
@@ -92,13 +78,8 @@ export class CapacitorBle implements BleClient {
     });
   }
 
-  private current(scanId: number): ScanState | undefined {
-    const scan = this.scan;
-    return scan && scan.id === scanId && !scan.ended ? scan : undefined;
-  }
-
   get scanning(): boolean {
-    return this.scan !== undefined && !this.scan.ended;
+    return this.started.scanning;
   }
 
   /** Asks for the permissions and finds the adapter, once it has worked. */
@@ -119,17 +100,8 @@ export class CapacitorBle implements BleClient {
     }
   }
 
-  async startScan(timeoutMs: number, handlers: BleScanHandlers): Promise<void> {
-    const scan: ScanState = { id: this.nextScanId++, handlers, ended: false };
-    // The scan it replaces ends silently: its caller started this one.
-    if (this.scan) this.scan.ended = true;
-    this.scan = scan;
-    try {
-      await this.scans.start(scan.id, timeoutMs, this.sink);
-    } catch (err) {
-      scan.ended = true;
-      throw err;
-    }
+  startScan(timeoutMs: number, handlers: BleScanHandlers): Promise<void> {
+    return this.started.start(handlers, (scanId) => this.scans.start(scanId, timeoutMs, this.sink));
   }
 
   stopScan(): Promise<void> {

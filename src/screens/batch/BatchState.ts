@@ -457,12 +457,7 @@ export class _BatchConfigurationState extends ScreenState implements ScanFields 
     }));
     this.devicesText = tableText(this.rows);
     this.saved = (await this.savedValues(selected)) ?? {};
-    this.batchLog = {
-      end: (end) =>
-        this.app.history.beginBatch && batch !== undefined
-          ? this.app.history.beginBatch({ ...batch, devices: end.devices }).end(end)
-          : undefined,
-    };
+    this.batchLog = this.app.history.resumeBatch?.(batch.id);
     this.redraw();
   }
 

@@ -4,13 +4,14 @@ import {
   IonContent,
   IonIcon,
   IonItem,
+  IonItemGroup,
   IonLabel,
   IonList,
   IonNote,
   IonPage,
 } from "@ionic/react";
 import { documentOutline, qrCodeOutline } from "ionicons/icons";
-import { memo, type RefObject, useLayoutEffect, useReducer, useRef } from "react";
+import { memo, type RefObject, useLayoutEffect, useMemo, useReducer, useRef } from "react";
 import { BackHeader } from "../../ui/BackHeader";
 import { DropDown } from "../../ui/DropDown";
 import { Segment } from "../../ui/ion/Segment";
@@ -18,8 +19,8 @@ import { SegmentButton } from "../../ui/ion/SegmentButton";
 import { Textarea } from "../../ui/ion/Textarea";
 import { PasswordInput } from "../../ui/PasswordInput";
 import { TextField } from "../../ui/TextField";
+import { useMeasuredRows } from "../../ui/useMeasuredRows";
 import { useScreenState } from "../../ui/useScreenState";
-import { useVisibleRows } from "../../ui/useVisibleRows";
 import { WriteOptions } from "../../ui/WriteOptions";
 import {
   type _BatchConfigurationState,
@@ -206,7 +207,7 @@ export function BatchConfiguration({ state }: { state: _BatchConfigurationState 
   );
 }
 
-/** A closed row's height, which places the rows not drawn; a row that wraps or opens is taller. */
+/** A closed row's height while its texts fit one line each; one that wraps or opens is measured as drawn. */
 const ROW_HEIGHT = 68;
 /** Rows drawn beyond the screen on each side, so a short batch is drawn whole. */
 const OVERSCAN = 40;
@@ -221,24 +222,24 @@ function BatchTable({
 }) {
   const list = useRef<HTMLIonListElement>(null);
   const { rows } = state;
-  const { first, end } = useVisibleRows(content, list, rows.length, ROW_HEIGHT, OVERSCAN);
+  const devices = useMemo(() => rows.map((row) => row.device), [rows]);
+  const shown = useMeasuredRows(content, list, devices, ROW_HEIGHT, OVERSCAN);
   const drawn = [];
-  for (let i = first; i < end; i++)
+  for (let i = shown.first; i < shown.end; i++)
     drawn.push(<BatchRowItem key={rows[i].device} state={state} row={rows[i]} />);
   return (
     <IonList ref={list} data-testid="batch-table">
-      {first > 0 && <div aria-hidden="true" style={{ height: `${first * ROW_HEIGHT}px` }} />}
+      {shown.before > 0 && <div aria-hidden="true" style={{ height: `${shown.before}px` }} />}
       {drawn}
-      {end < rows.length && (
-        <div aria-hidden="true" style={{ height: `${(rows.length - end) * ROW_HEIGHT}px` }} />
-      )}
+      {shown.after > 0 && <div aria-hidden="true" style={{ height: `${shown.after}px` }} />}
     </IonList>
   );
 }
 
 /**
  * One device's row; a finished one opens to what the device answered beside what it should hold.
- * It redraws when its own row changes, and not when the screen or another row does.
+ * It redraws when its own row changes, and not when the screen or another row does. One element
+ * holds it, open or not, so that the table measures it whole.
  */
 const BatchRowItem = memo(function BatchRowItem({
   state,
@@ -253,7 +254,7 @@ const BatchRowItem = memo(function BatchRowItem({
   const open = state.expanded.has(row.device);
   const compared = open ? state.compared(row) : [];
   return (
-    <>
+    <IonItemGroup>
       <IonItem
         button={finished}
         detail={false}
@@ -296,6 +297,6 @@ const BatchRowItem = memo(function BatchRowItem({
           ))}
         </IonList>
       )}
-    </>
+    </IonItemGroup>
   );
 });

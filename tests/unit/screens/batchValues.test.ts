@@ -301,6 +301,35 @@ describe("a batch of an earlier start", () => {
     expect(writes.some((l) => l.text?.startsWith("setConfig_success"))).toBe(false);
   });
 
+  it("a retry ends the batch it resumes, which is not begun again: its start stays as recorded", async () => {
+    const { p, batch, history, devices } = await staticSetup(2, { 2: { refuseWrite: { from: 3 } } });
+    batch.devicesText = `address,network_ip\n${addr(1)},10.1.1.1\n${addr(2)},10.1.1.2`;
+    await finish(batch.start());
+    const first = await history.lastBatch();
+    expect(first).toMatchObject({ succeeded: 1, failed: 1, notRun: 0 });
+    devices[1].faults = {};
+    const resumed = new HistoryStore(p);
+    const begun = vi.spyOn(resumed, "beginBatch");
+    const app2 = { ...testApp(p, fakeFeedback()), history: resumed };
+    await app2.objDB.initDB();
+    const next = new _BatchConfigurationState(app2);
+    await next.loadLastBatch();
+    next.passwordField = "8067";
+    await finish(next.retryFailed());
+
+    expect(begun).not.toHaveBeenCalled();
+    const ended = await resumed.lastBatch();
+    expect(ended).toEqual({
+      ...first,
+      devices: first?.devices.map((d) => ({ ...d, status: "done" })),
+      succeeded: 2,
+      failed: 0,
+      notRun: 0,
+      endedAt: expect.any(String),
+    });
+    expect(ended?.endedAt && first?.endedAt && ended.endedAt > first.endedAt).toBe(true);
+  });
+
   it("fills in its table; a retry of devices that had their own passwords asks for the table again", async () => {
     const { p, batch, feedback, devices } = await staticSetup(2, { 2: { refuseWrite: { from: 3 } } });
     batch.devicesText = `address\tlabel\tnetwork_ip\tssid_password\n${addr(1)}\tA\t10.1.1.1\tone\n${addr(2)}\tB\t10.1.1.2\ttwo`;
