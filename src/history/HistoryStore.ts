@@ -177,6 +177,7 @@ export class HistoryStore implements RunHistory {
   private problem: string | undefined;
   private readonly listeners: ((problem: string) => void)[] = [];
   private overflowed = false;
+  private loadedRows: typeof import("./historyRows") | undefined;
 
   constructor(
     private readonly platform: HistoryPlatform,
@@ -373,9 +374,13 @@ export class HistoryStore implements RunHistory {
     }));
   }
 
-  /** How rows read back; loaded with the first look-up. */
-  private rows(): Promise<typeof import("./historyRows")> {
-    return import("./historyRows");
+  /**
+   * How rows read back; loaded with the first look-up, then kept, so that a search's query goes
+   * out in the keystroke's own turn rather than after the page has drawn.
+   */
+  private async rows(): Promise<typeof import("./historyRows")> {
+    this.loadedRows ??= await import("./historyRows");
+    return this.loadedRows;
   }
 
   /** A read sees every record made before it. */
