@@ -49,6 +49,8 @@ export class HistoryState extends ScreenState {
   private started = false;
   /** Only the answer to the newest search is shown. */
   private asked = 0;
+  /** The look-up under way, settled either way. */
+  private asking: Promise<void> | undefined;
   /** The list part as last drawn. */
   private drawn: readonly [RecordedRun[], string, boolean] | undefined;
 
@@ -114,8 +116,23 @@ export class HistoryState extends ScreenState {
     const ask = ++this.asked;
     this.loading = true;
     this.redrawIfChanged();
+    // The history answers one look-up at a time: while one is under way, keystrokes typed
+    // meanwhile wait, and only the newest of them is looked up once it is answered.
+    while (this.asking) {
+      await this.asking;
+      if (ask !== this.asked) return;
+    }
+    const asking = this.records.listRuns(this.filter);
+    const settled = asking.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.asking = settled;
+    void settled.then(() => {
+      if (this.asking === settled) this.asking = undefined;
+    });
     try {
-      const runs = await this.records.listRuns(this.filter);
+      const runs = await asking;
       if (ask !== this.asked) return;
       const before = new Map(this.runs.map((r) => [r.id, r]));
       const kept = runs.map((r) => {
