@@ -196,6 +196,16 @@ describe("the schema", () => {
     ).toEqual(["AA"]);
   });
 
+  test("a new history file is searched with its index from the first start", async () => {
+    const history = await store().open("history");
+    await history.batch([["insertRun", ["2026-01-01T00:00:00Z", "getconfig", "AA:BB", "1", "first", null]]]);
+    // A text of three characters or more, through the index; a shorter one, through every run.
+    const found = await history.query("findRunsIndexed", ['"aa:"', "", "", "", "", "%AA:%", "%AA:%", 10]);
+    expect(found.map((r) => r.device)).toEqual(["AA:BB"]);
+    const short = await history.query("findRuns", ["", "", "", "", "%A%", "%A%", "", "", 10]);
+    expect(short.map((r) => r.device)).toEqual(["AA:BB"]);
+  });
+
   test("a file that is not a database fails to open with a way out, and is reported", async () => {
     writeFileSync(join(dir, "demoSQLite.db"), "not a database at all, just text".repeat(100));
     const message = `Cannot open the database ${dir}/demoSQLite.db: Query: file is not a database`;
