@@ -375,8 +375,8 @@ export class HistoryStore implements RunHistory {
   }
 
   /**
-   * How rows read back; loaded with the first look-up, then kept, so that a search's query goes
-   * out in the keystroke's own turn rather than after the page has drawn.
+   * How rows read back; loaded with the first look-up, then kept, so that a later search's query
+   * goes out without waiting for the module again.
    */
   private async rows(): Promise<typeof import("./historyRows")> {
     this.loadedRows ??= await import("./historyRows");
