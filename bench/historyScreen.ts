@@ -187,6 +187,8 @@ async function searchRounds(page: Page, anchor: FileAnchor, name: string, word: 
   const slowest: number[] = [];
   const last: number[] = [];
   const slowestSql: number[] = [];
+  /** Which text each round's slowest keystroke made. */
+  const slowestAt: string[] = [];
   const lastSql: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     await input.fill("");
@@ -201,6 +203,7 @@ async function searchRounds(page: Page, anchor: FileAnchor, name: string, word: 
       sql.push(timedSync(() => anchor.runs({ ...ANY, text: prefix }))[1]);
     }
     slowest.push(Math.max(...times));
+    slowestAt.push(prefixes[times.indexOf(Math.max(...times))]);
     last.push(times[times.length - 1]);
     slowestSql.push(Math.max(...sql));
     lastSql.push(sql[sql.length - 1]);
@@ -214,6 +217,11 @@ async function searchRounds(page: Page, anchor: FileAnchor, name: string, word: 
     "≤ 100 ms",
   );
   reportRounds(`history screen: search by ${name}, last keystroke, vs SQL`, last, lastSql, "≤ 100 ms");
+  const counted = new Map<string, number>();
+  for (const text of slowestAt) counted.set(text, (counted.get(text) ?? 0) + 1);
+  console.log(
+    `  slowest keystroke made ${[...counted].map(([text, n]) => `${JSON.stringify(text)} ×${n}`).join(", ")}`,
+  );
 }
 
 /** "Export" tapped → both files of the shown runs saved; beside the same reads and files made in Node. */

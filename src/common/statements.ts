@@ -63,28 +63,48 @@ export const CONFIGURATION_STATEMENTS = {
   rollback: { sql: "ROLLBACK", kind: "run", params: 0, control: true },
 } as const satisfies Record<string, StatementDef>;
 
-/** Runs newest first whose device, configuration or operation holds a text (a LIKE pattern, escaped with "\\"). */
-const RUN_MATCH =
-  "SELECT id FROM runs WHERE device LIKE ? ESCAPE '\\' OR configName LIKE ? ESCAPE '\\' OR operation LIKE ? ESCAPE '\\' ORDER BY id DESC LIMIT ?";
-
 /**
  * Runs newest first of an outcome and a batch ("" for any) whose search text or outcome holds a
  * text (a LIKE pattern, escaped with "\\"), or that started in a time range (ISO, from inclusive).
- * Binds the outcome twice, the batch twice, the pattern twice, the range, then the most rows wanted.
+ * Looks through the search's own copy of each run, a fraction of the run's row, so that a text
+ * the index cannot serve reads every run quickly. Binds the outcome twice, the batch twice, the
+ * pattern twice, the range, then the most rows wanted.
  */
 const FIND_MATCH =
-  "SELECT id FROM runs WHERE (? = '' OR outcome = ?) AND (? = '' OR batchId = ?) AND (find LIKE ? ESCAPE '\\' OR outcome LIKE ? ESCAPE '\\' OR (startedAt >= ? AND startedAt < ?)) ORDER BY id DESC LIMIT ?";
+  "SELECT id FROM runs_text WHERE (? = '' OR outcome = ?) AND (? = '' OR batchId = ?) AND (find LIKE ? ESCAPE '\\' OR outcome LIKE ? ESCAPE '\\' OR (startedAt >= ? AND startedAt < ?)) ORDER BY id DESC LIMIT ?";
 const FIND_MATCH_PARAMS = 9;
 
 /**
  * The same runs for a text of three characters or more that names no day, month or year: the
- * index gives the runs that hold each of its trigrams, and the LIKE decides as above. Binds the
- * index's query (every trigram of the text), the outcome twice, the batch twice, the pattern
- * twice, then the most rows wanted.
+ * index gives the runs that hold each of its trigrams, newest first, and the LIKE decides as
+ * above, so that the newest found end the search without the index reading every candidate.
+ * Binds the index's query (every trigram of the text), the outcome twice, the batch twice, the
+ * pattern twice, then the most rows wanted.
  */
 const FIND_INDEXED =
-  "SELECT id FROM runs WHERE id IN (SELECT rowid FROM runs_find WHERE runs_find MATCH ?) AND (? = '' OR outcome = ?) AND (? = '' OR batchId = ?) AND (find LIKE ? ESCAPE '\\' OR outcome LIKE ? ESCAPE '\\') ORDER BY id DESC LIMIT ?";
+  "SELECT t.id FROM runs_find f CROSS JOIN runs_text t ON t.id = f.rowid WHERE runs_find MATCH ? AND (? = '' OR t.outcome = ?) AND (? = '' OR t.batchId = ?) AND (t.find LIKE ? ESCAPE '\\' OR t.outcome LIKE ? ESCAPE '\\') ORDER BY f.rowid DESC LIMIT ?";
 const FIND_INDEXED_PARAMS = 8;
+
+/** What a search reads of the runs it finds, of their steps and of their values, in the order listed. */
+const FOUND = {
+  Runs: (ids: string) =>
+    `SELECT id, startedAt, operation, device, deviceName, label, configId, configName, batchId, outcome, message, endedAt FROM runs WHERE id IN (${ids}) ORDER BY id DESC`,
+  Steps: (ids: string) =>
+    `SELECT id, runId, at, name, outcome, detail FROM steps WHERE runId IN (${ids}) ORDER BY runId DESC, id`,
+  Values: (ids: string) =>
+    `SELECT id, runId, key, value FROM run_values WHERE runId IN (${ids}) ORDER BY runId DESC, id`,
+} as const;
+
+/** The search's statements: `find` + what it reads, looking through every run or with the index. */
+function findStatements<const K extends keyof typeof FOUND, const I extends "" | "Indexed">(
+  read: readonly K[],
+  how: I,
+): Record<`find${K}${I}`, StatementDef> {
+  const [ids, params] = how === "" ? [FIND_MATCH, FIND_MATCH_PARAMS] : [FIND_INDEXED, FIND_INDEXED_PARAMS];
+  return Object.fromEntries(
+    read.map((k) => [`find${k}${how}`, { sql: FOUND[k](ids), kind: "query", params }]),
+  ) as Record<`find${K}${I}`, StatementDef>;
+}
 
 /** What a history file of version 1 is given to become version 2; also part of a new file. */
 const HISTORY_V2 = [
@@ -95,25 +115,33 @@ const HISTORY_V2 = [
   "CREATE INDEX runs_batch ON runs (batchId);",
 ];
 
-/** What the search index holds of a run: what a search looks through, and its outcome. */
+/** What keeps the search's index and copy of each run: the file's own triggers, whoever writes. */
 const FIND_INDEX_TRIGGERS = ["runs_find_insert", "runs_find_delete", "runs_find_update"];
+
+/** A run as the search looks through it: what it finds in, and what it filters on. */
+const RUN_TEXT_COLUMNS = "id, find, outcome, startedAt, batchId";
+const RUN_TEXT_NEW = "new.id, new.find, new.outcome, new.startedAt, new.batchId";
 
 /**
  * The search's index: the trigrams of each run's search text and outcome, so that a text of three
  * characters or more finds the runs that may hold it without reading every run; the LIKE then
- * decides, so the index never changes what a search finds. Triggers keep it, whoever writes.
+ * decides, so the index never changes what a search finds. Beside it a copy of what the search
+ * reads of each run, so that looking through them all reads only that. Triggers keep both.
  */
 const HISTORY_FIND_INDEX = [
   "DROP TABLE IF EXISTS runs_find;",
+  "DROP TABLE IF EXISTS runs_text;",
   ...FIND_INDEX_TRIGGERS.map((name) => `DROP TRIGGER IF EXISTS ${name};`),
   // Which runs hold each trigram, not where: the LIKE decides, so positions would only take room.
   "CREATE VIRTUAL TABLE runs_find USING fts5(find, outcome, tokenize = 'trigram', content = '', contentless_delete = 1, detail = none);",
   "INSERT INTO runs_find (rowid, find, outcome) SELECT id, find, outcome FROM runs;",
-  "CREATE TRIGGER runs_find_insert AFTER INSERT ON runs BEGIN INSERT INTO runs_find (rowid, find, outcome) VALUES (new.id, new.find, new.outcome); END;",
-  "CREATE TRIGGER runs_find_delete AFTER DELETE ON runs BEGIN DELETE FROM runs_find WHERE rowid = old.id; END;",
-  "CREATE TRIGGER runs_find_update AFTER UPDATE OF device, deviceName, label, configName, operation, outcome ON runs BEGIN DELETE FROM runs_find WHERE rowid = old.id; INSERT INTO runs_find (rowid, find, outcome) VALUES (new.id, new.find, new.outcome); END;",
+  "CREATE TABLE runs_text (id INTEGER PRIMARY KEY, find TEXT NOT NULL, outcome TEXT, startedAt TEXT NOT NULL, batchId TEXT);",
+  `INSERT INTO runs_text (${RUN_TEXT_COLUMNS}) SELECT ${RUN_TEXT_COLUMNS} FROM runs;`,
+  `CREATE TRIGGER runs_find_insert AFTER INSERT ON runs BEGIN INSERT INTO runs_find (rowid, find, outcome) VALUES (new.id, new.find, new.outcome); INSERT INTO runs_text (${RUN_TEXT_COLUMNS}) VALUES (${RUN_TEXT_NEW}); END;`,
+  "CREATE TRIGGER runs_find_delete AFTER DELETE ON runs BEGIN DELETE FROM runs_find WHERE rowid = old.id; DELETE FROM runs_text WHERE id = old.id; END;",
+  `CREATE TRIGGER runs_find_update AFTER UPDATE OF id, device, deviceName, label, configName, operation, outcome, startedAt, batchId ON runs BEGIN DELETE FROM runs_find WHERE rowid = old.id; INSERT INTO runs_find (rowid, find, outcome) VALUES (new.id, new.find, new.outcome); DELETE FROM runs_text WHERE id = old.id; INSERT INTO runs_text (${RUN_TEXT_COLUMNS}) VALUES (${RUN_TEXT_NEW}); END;`,
 ];
-const FIND_INDEX_PARTS = ["runs_find", ...FIND_INDEX_TRIGGERS];
+const FIND_INDEX_PARTS = ["runs_find", "runs_text", ...FIND_INDEX_TRIGGERS];
 
 export const HISTORY_STATEMENTS = {
   insertRun: {
@@ -160,42 +188,8 @@ export const HISTORY_STATEMENTS = {
     kind: "run",
     params: 0,
   },
-  /** Binds the pattern three times, then the most rows wanted. */
-  searchRuns: {
-    sql: `SELECT id, startedAt, operation, device, configId, configName, batchId, outcome, message, endedAt FROM runs WHERE id IN (${RUN_MATCH}) ORDER BY id DESC`,
-    kind: "query",
-    params: 4,
-  },
-  findRuns: {
-    sql: `SELECT id, startedAt, operation, device, deviceName, label, configId, configName, batchId, outcome, message, endedAt FROM runs WHERE id IN (${FIND_MATCH}) ORDER BY id DESC`,
-    kind: "query",
-    params: FIND_MATCH_PARAMS,
-  },
-  findSteps: {
-    sql: `SELECT id, runId, at, name, outcome, detail FROM steps WHERE runId IN (${FIND_MATCH}) ORDER BY runId DESC, id`,
-    kind: "query",
-    params: FIND_MATCH_PARAMS,
-  },
-  findValues: {
-    sql: `SELECT id, runId, key, value FROM run_values WHERE runId IN (${FIND_MATCH}) ORDER BY runId DESC, id`,
-    kind: "query",
-    params: FIND_MATCH_PARAMS,
-  },
-  findRunsIndexed: {
-    sql: `SELECT id, startedAt, operation, device, deviceName, label, configId, configName, batchId, outcome, message, endedAt FROM runs WHERE id IN (${FIND_INDEXED}) ORDER BY id DESC`,
-    kind: "query",
-    params: FIND_INDEXED_PARAMS,
-  },
-  findStepsIndexed: {
-    sql: `SELECT id, runId, at, name, outcome, detail FROM steps WHERE runId IN (${FIND_INDEXED}) ORDER BY runId DESC, id`,
-    kind: "query",
-    params: FIND_INDEXED_PARAMS,
-  },
-  findValuesIndexed: {
-    sql: `SELECT id, runId, key, value FROM run_values WHERE runId IN (${FIND_INDEXED}) ORDER BY runId DESC, id`,
-    kind: "query",
-    params: FIND_INDEXED_PARAMS,
-  },
+  ...findStatements(["Runs", "Steps", "Values"], ""),
+  ...findStatements(["Runs", "Steps", "Values"], "Indexed"),
   /** The batches recorded, newest first: each with its first start and its runs; binds the most wanted. */
   runBatches: {
     sql: "SELECT batchId, min(startedAt) AS startedAt, count(*) AS runs FROM runs WHERE batchId IS NOT NULL AND batchId <> '' GROUP BY batchId ORDER BY max(id) DESC LIMIT ?",

@@ -177,6 +177,7 @@ export class HistoryStore implements RunHistory {
   private problem: string | undefined;
   private readonly listeners: ((problem: string) => void)[] = [];
   private overflowed = false;
+  private loadedRows: typeof import("./historyRows") | undefined;
 
   constructor(
     private readonly platform: HistoryPlatform,
@@ -381,9 +382,13 @@ export class HistoryStore implements RunHistory {
     }));
   }
 
-  /** How rows read back; loaded with the first look-up. */
-  private rows(): Promise<typeof import("./historyRows")> {
-    return import("./historyRows");
+  /**
+   * How rows read back; loaded with the first look-up, then kept, so that a later search's query
+   * goes out without waiting for the module again.
+   */
+  private async rows(): Promise<typeof import("./historyRows")> {
+    this.loadedRows ??= await import("./historyRows");
+    return this.loadedRows;
   }
 
   /** A read sees every record made before it. */

@@ -104,7 +104,7 @@ describe("store service", () => {
       ["not a list", "insertRun"],
       ["a pair cut short", [["insertRun"]]],
       ["SQL text", [run("a"), ["DELETE FROM runs", []]]],
-      ["a query", [run("a"), ["searchRuns", ["%", "%", "%", 1]]]],
+      ["a query", [run("a"), ["findRuns", ["", "", "", "", "%", "%", "", "", 1]]]],
       ["a transaction of its own", [run("a"), ["commit", []]]],
       ["a value no column takes", [run("a"), run({ toString: "x" })]],
       [
@@ -124,13 +124,13 @@ describe("store service", () => {
       `A batch is a list of at most ${MAX_BATCH_STATEMENTS} statements`,
       "A batch holds pairs of a statement name and its values",
       'There is no statement named "DELETE FROM runs"',
-      'The statement "searchRuns" is not a run',
+      'The statement "findRuns" is not a run',
       'The statement "commit" cannot be part of a batch',
       'The statement "insertRun" takes 6 text or number values',
       `A batch is a list of at most ${MAX_BATCH_STATEMENTS} statements`,
       `Cannot write to the database ${dataDir}/history.db: NOT NULL constraint failed: runs.operation`,
     ]);
-    const listed = () => fns.storeQuery(handle, "searchRuns", ["%", "%", "%", 10]);
+    const listed = () => fns.storeQuery(handle, "findRuns", ["", "", "", "", "%", "%", "", "", 10]);
     expect((await listed()).values).toEqual([]);
 
     // A good batch gives each statement's result in order: a step can name the run just made.
@@ -140,7 +140,7 @@ describe("store service", () => {
       ["endRun", ["Succeeded", "done", "t", made.lastInsertRowid]],
     ]);
     expect(results.map((r) => r.changes)).toEqual([1, 1]);
-    expect((await listed()).values.map((r) => r[7])).toEqual(["Succeeded"]);
+    expect((await listed()).values.map((r) => r[9])).toEqual(["Succeeded"]);
     await close();
   });
 

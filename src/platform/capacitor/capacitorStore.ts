@@ -222,14 +222,15 @@ export class CapacitorStore implements PhoneSqlite {
           await conn.inTransaction(async () => {
             for (const statement of upgrade) await conn.run(statement);
           });
-        // A file that lacks the structures built from its rows (the search's index) gets them now.
-        const present = def.derived ? (await conn.query(def.derived.present)).values[0]?.[0] : 1;
-        const derived = derivedStatements(def, () => present);
-        if (derived.length > 0)
-          await conn.inTransaction(async () => {
-            for (const statement of derived) await conn.run(statement);
-          });
       }
+      // A file that lacks the structures built from its rows (the search's index) gets them now;
+      // a new one too, as the host's does.
+      const present = def.derived ? (await conn.query(def.derived.present)).values[0]?.[0] : 1;
+      const derived = derivedStatements(def, () => present);
+      if (derived.length > 0)
+        await conn.inTransaction(async () => {
+          for (const statement of derived) await conn.run(statement);
+        });
       if (this.sealedCheck && def.sealedValues) {
         const sealed = (await conn.query(def.sealedValues)).values;
         notices.push(...storeNotices(def, () => sealed, this.sealedCheck));

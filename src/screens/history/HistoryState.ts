@@ -49,6 +49,10 @@ export class HistoryState extends ScreenState {
   private started = false;
   /** Only the answer to the newest search is shown. */
   private asked = 0;
+  /** The look-up under way, settled either way. */
+  private asking: Promise<void> | undefined;
+  /** The list part as last drawn. */
+  private drawn: readonly [RecordedRun[], string, boolean] | undefined;
 
   constructor(
     private readonly app: AppServices,
@@ -111,22 +115,58 @@ export class HistoryState extends ScreenState {
   async reload(): Promise<void> {
     const ask = ++this.asked;
     this.loading = true;
-    this.redraw();
+    this.redrawIfChanged();
+    // The history answers one look-up at a time: while one is under way, keystrokes typed
+    // meanwhile wait, and only the newest of them is looked up once it is answered.
+    while (this.asking) {
+      await this.asking;
+      if (ask !== this.asked) return;
+    }
+    const asking = this.records.listRuns(this.filter);
+    const settled = asking.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.asking = settled;
+    void settled.then(() => {
+      if (this.asking === settled) this.asking = undefined;
+    });
     try {
-      const runs = await this.records.listRuns(this.filter);
+      const runs = await asking;
       if (ask !== this.asked) return;
       const before = new Map(this.runs.map((r) => [r.id, r]));
-      this.runs = runs.map((r) => {
+      const kept = runs.map((r) => {
         const was = before.get(r.id);
         return was && sameRun(was, r) ? was : r;
       });
+      // The same runs in the same order keep the list itself, so nothing is worked out again.
+      if (kept.length !== this.runs.length || kept.some((r, i) => r !== this.runs[i])) this.runs = kept;
       this.problem = "";
     } catch (err) {
       if (ask !== this.asked) return;
       this.problem = `The run history cannot be read: ${errorText(err)}`;
     }
     this.loading = false;
-    this.redraw();
+    this.redrawIfChanged();
+  }
+
+  override redraw(): void {
+    this.drawn = this.looks();
+    super.redraw();
+  }
+
+  /**
+   * What the list part of the screen shows: its runs, the problem, and whether it says there
+   * are none (which it does not while a search is under way).
+   */
+  private looks(): readonly [RecordedRun[], string, boolean] {
+    return [this.runs, this.problem, !this.loading && this.problem === "" && this.runs.length === 0];
+  }
+
+  /** A keystroke whose answer changes nothing on screen draws nothing. */
+  private redrawIfChanged(): void {
+    const now = this.looks();
+    if (this.drawn === undefined || now.some((part, i) => part !== this.drawn?.[i])) this.redraw();
   }
 
   async open(run: RecordedRun): Promise<void> {

@@ -119,9 +119,9 @@ export function HistoryPage({ state }: { state: HistoryState }) {
           </div>
         ) : (
           <>
+            {/* No debounce, not even 0: a timer would let the page draw a frame before the search starts. */}
             <Searchbar
               value={s.search}
-              debounce={0}
               placeholder="Search runs"
               aria-label="Search runs by device, name, configuration, operation, outcome or day"
               data-testid="history-search"

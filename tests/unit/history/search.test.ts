@@ -3,7 +3,7 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { AppServices } from "../../../src/app";
 import { bleRecorder } from "../../../src/history/bleRecorder";
-import { HistoryStore, type RunFilter } from "../../../src/history/HistoryStore";
+import { HistoryStore, type RecordedRun, type RunFilter } from "../../../src/history/HistoryStore";
 import type { BleScanEntry } from "../../../src/platform/ble";
 import { HistoryState } from "../../../src/screens/history/HistoryState";
 import { type NodePlatform, nodePlatform } from "../../support/nodePlatform";
@@ -227,5 +227,92 @@ describe("the history screen's search", () => {
     await state.reload();
     expect(asked.at(-1)).toEqual({ text: "2026-12", outcome: "Failed", batchId: "b1" });
     expect(state.runs.map((r) => r.device)).toEqual(["11:22:33:44:55:66"]);
+  });
+});
+
+describe("the history screen's keystrokes", () => {
+  /** A history whose look-ups answer only when told, each with the runs whose device holds the text. */
+  function heldRecords(devices: string[]) {
+    const asked: string[] = [];
+    const answers: (() => void)[] = [];
+    const run = (device: string, id: number): RecordedRun => ({
+      id,
+      startedAt: "2026-12-19T10:00:00.000Z",
+      operation: "Get Info",
+      device,
+      deviceName: "",
+      label: "",
+      configId: "1",
+      configName: "Site",
+      batchId: "",
+      outcome: "Succeeded",
+      message: "done",
+      endedAt: "2026-12-19T10:00:01.000Z",
+    });
+    const records = {
+      listRuns: (f: string | RunFilter) => {
+        const text = (typeof f === "string" ? f : f.text).trim();
+        asked.push(text);
+        return new Promise<RecordedRun[]>((resolve) =>
+          answers.push(() =>
+            resolve(devices.flatMap((d, i) => (d.includes(text) ? [run(d, devices.length - i)] : []))),
+          ),
+        );
+      },
+      runDetail: async () => ({ steps: [], values: [] }),
+      detailsOf: async () => ({ steps: [], values: [] }),
+    };
+    const answerNext = async () => {
+      answers.shift()?.();
+      // Every turn the answer takes to reach the screen.
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    };
+    return { records, asked, answerNext };
+  }
+
+  it("looks up only the newest text typed while a look-up is under way, and shows only its answer", async () => {
+    const { records, asked, answerNext } = heldRecords(["AA:01", "AB:02", "AB:03", "BB:04"]);
+    const state = new HistoryState({} as AppServices, records);
+    state.setSearch("A");
+    state.setSearch("AB");
+    state.setSearch("AB:0");
+    state.setSearch("AB:03");
+    expect(asked).toEqual(["A"]);
+    await answerNext();
+    expect(asked).toEqual(["A", "AB:03"]);
+    expect(state.runs).toEqual([]);
+    expect(state.loading).toBe(true);
+    await answerNext();
+    expect(state.runs.map((r) => r.device)).toEqual(["AB:03"]);
+    expect(state.loading).toBe(false);
+  });
+
+  it("draws a keystroke's answer once, and nothing for one that changes nothing on screen", async () => {
+    const { records, answerNext } = heldRecords(["AA:01", "AB:02", "BB:03"]);
+    const state = new HistoryState({} as AppServices, records);
+    const opened = state.reload();
+    await answerNext();
+    await opened;
+    let draws = 0;
+    state.subscribe(() => {
+      draws += 1;
+    });
+    // Each: what is typed, and how often the screen is drawn for it.
+    const keystrokes: [string, number][] = [
+      ["A", 1], // the list changes
+      ["A ", 0], // the same runs, in the same order
+      ["AB", 1],
+      ["Z", 1], // no runs: drawn as it empties
+      ["ZZ", 2], // "No runs recorded." is hidden while the search is under way
+      ["", 2],
+    ];
+    const seen: [string, number][] = [];
+    for (const [text] of keystrokes) {
+      draws = 0;
+      state.setSearch(text);
+      await answerNext();
+      seen.push([text, draws]);
+    }
+    expect(seen).toEqual(keystrokes);
   });
 });

@@ -99,6 +99,17 @@ describe("the search's index", () => {
     ["nothing", { text: "zzz" }],
     ["text and the outcome filter", { text: "pumpe", outcome: "Failed" }],
     ["text and the batch filter", { text: "a1a2", batchId: "b1" }],
+    // Too short for the index: every run is looked through, in the search's own copy of it.
+    ["one letter, ASCII in any case", { text: "x" }],
+    ["two other letters only as written", { text: "ÜD" }],
+    ["two characters across two of a run's fields", { text: "o\nP" }],
+    ["an underscore alone", { text: "_" }],
+    ["a backslash alone", { text: "\\" }],
+    ["a quote alone", { text: '"' }],
+    ["two letters of an outcome", { text: "ed" }],
+    ["two letters and the outcome filter", { text: "pu", outcome: "Failed" }],
+    ["one character and the batch filter", { text: "2", batchId: "b1" }],
+    ["two characters found nowhere", { text: "qq" }],
   ];
   it.each(cases)("finds what a look through every run finds: %s", async (_case, filter) => {
     const p = platform();
@@ -146,6 +157,37 @@ describe("the search's index", () => {
     expect((await store.listRuns("cellar")).map((r) => r.device)).toEqual(["AA:01"]);
     expect((await store.listRuns("depot")).map((r) => r.device)).toEqual(["BB:02"]);
   });
+
+  it("keeps its copy of each run as another program writes, moves and deletes runs", async () => {
+    const p = platform();
+    const store = new HistoryStore(p);
+    await record(store, TRICKY);
+    const other = new Database(fileOf(p));
+    other.exec(
+      "INSERT INTO runs (startedAt, operation, device, configId, configName, batchId, ended) VALUES ('2026-12-19T08:00:00.000Z', 'Get Info', 'BB:02', '1', 'Depot', 'b2', 1)",
+    );
+    other.exec(
+      "UPDATE runs SET startedAt = '2020-06-15T10:00:00.000Z', batchId = 'b2' WHERE device = 'dev-3'",
+    );
+    other.exec("UPDATE runs SET outcome = 'Failed' WHERE device = 'KX_1A2B'");
+    other.exec("DELETE FROM runs WHERE device = 'dev-4'");
+    other.close();
+    // Each: what is typed and chosen, looked through in the copy; a day also by when the run started.
+    const filters: [Partial<RunFilter>, string[] | undefined][] = [
+      [{ text: "b" }, undefined],
+      [{ text: "pu" }, undefined],
+      [{ text: "pumpe" }, undefined],
+      [{ text: "", outcome: "Failed" }, undefined],
+      [{ text: "", batchId: "b2" }, undefined],
+      [{ text: "2020-06-15" }, ["dev-3"]],
+    ];
+    for (const [filter, devices] of filters) {
+      const search = { text: "", outcome: "", batchId: "", ...filter } as RunFilter;
+      expect((await store.listRuns(search)).map((r) => r.device)).toEqual(
+        devices ?? likeScan(fileOf(p), search),
+      );
+    }
+  });
 });
 
 /** A history file of the current version as it was before the index: its runs and nothing else. */
@@ -168,6 +210,33 @@ describe("a history file without the search's index", () => {
     const store = new HistoryStore(p);
     expect((await store.listRuns("kx_3d")).map((r) => r.device)).toEqual(["24:6F:28:9C:3D:40"]);
     expect(indexed(fileOf(p), "KX_")).toEqual([1, 2]);
+    const check = new Database(fileOf(p), { readonly: true });
+    expect(check.pragma("user_version", { simple: true })).toBe(STORES.history.version);
+    check.close();
+  });
+
+  it("gets the copy of each run beside an index it already holds, and finds by short texts", async () => {
+    const p = platform();
+    fileWithoutIndex(fileOf(p));
+    // The index as a file kept it before it had the copy: the trigram table and its own triggers.
+    const before = new Database(fileOf(p));
+    before.exec(`
+      CREATE VIRTUAL TABLE runs_find USING fts5(find, outcome, tokenize = 'trigram', content = '', contentless_delete = 1, detail = none);
+      INSERT INTO runs_find (rowid, find, outcome) SELECT id, find, outcome FROM runs;
+      CREATE TRIGGER runs_find_insert AFTER INSERT ON runs BEGIN INSERT INTO runs_find (rowid, find, outcome) VALUES (new.id, new.find, new.outcome); END;
+      CREATE TRIGGER runs_find_delete AFTER DELETE ON runs BEGIN DELETE FROM runs_find WHERE rowid = old.id; END;
+      CREATE TRIGGER runs_find_update AFTER UPDATE OF device, deviceName, label, configName, operation, outcome ON runs BEGIN DELETE FROM runs_find WHERE rowid = old.id; INSERT INTO runs_find (rowid, find, outcome) VALUES (new.id, new.find, new.outcome); END;
+    `);
+    before.close();
+    const store = new HistoryStore(p);
+    expect((await store.listRuns("3D")).map((r) => r.device)).toEqual(["24:6F:28:9C:3D:40"]);
+    expect((await store.listRuns("kx")).map((r) => r.device)).toEqual([
+      "11:22:33:44:55:66",
+      "24:6F:28:9C:3D:40",
+    ]);
+    await record(store, [{ device: "AA:01", configName: "Site" }]);
+    expect((await store.listRuns("aa")).map((r) => r.device)).toEqual(["AA:01"]);
+    expect((await store.listRuns("aa:01")).map((r) => r.device)).toEqual(["AA:01"]);
     const check = new Database(fileOf(p), { readonly: true });
     expect(check.pragma("user_version", { simple: true })).toBe(STORES.history.version);
     check.close();

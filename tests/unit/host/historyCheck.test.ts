@@ -55,7 +55,7 @@ describe("the history's damage check", () => {
     held.answer(["ok"]);
     const { handle } = await history;
     expect(held.calls).toEqual([file]);
-    expect(host.query(handle, "searchRuns", ["%", "%", "%", 10]).values).toHaveLength(1);
+    expect(host.query(handle, "findRuns", ["", "", "", "", "%", "%", "", "", 10]).values).toHaveLength(1);
     host.closeAll();
   });
 

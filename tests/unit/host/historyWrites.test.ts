@@ -76,6 +76,6 @@ describe("the history's writes", () => {
     const db = await p.platform.sqlite.open("history");
     await expect(db.batch(statements as BatchStatement[])).rejects.toThrow(refused);
     expect(await db.query("runSteps", [1])).toEqual([]);
-    expect(await db.query("searchRuns", ["%", "%", "%", 10])).toEqual([]);
+    expect(await db.query("findRuns", ["", "", "", "", "%", "%", "", "", 10])).toEqual([]);
   });
 });

@@ -66,6 +66,7 @@ function allowedSql(): Set<string> {
     for (const s of creationStatements(def)) allowed.add(s);
     for (let v = 0; v < def.version; v++) for (const s of migrationStatements(def, v)) allowed.add(s);
     if ("sealedValues" in def) allowed.add(def.sealedValues);
+    if ("derived" in def) for (const s of [def.derived.present, ...def.derived.build]) allowed.add(s);
   }
   return allowed;
 }
@@ -136,7 +137,7 @@ describe("the statement table on the plugin", () => {
       `Cannot write to the database ${dir}/historySQLite.db: Run: NOT NULL`,
     );
     expect(await history.query("runBatches", [10])).toEqual([]);
-    expect(await history.query("searchRuns", ["%", "%", "%", 10])).toEqual([]);
+    expect(await history.query("findRuns", ["", "", "", "", "%", "%", "", "", 10])).toEqual([]);
 
     for (const { statement } of native.executed) expect(allowedSql()).toContain(statement);
   });
@@ -190,7 +191,19 @@ describe("the schema", () => {
     const history = await store().open("history");
     expect(tables(file).version).toBe(2);
     expect(await history.query("runBatches", [10])).toEqual([]);
-    expect((await history.query("searchRuns", ["%AA%", "%", "%", 10])).map((r) => r.device)).toEqual(["AA"]);
+    expect(
+      (await history.query("findRuns", ["", "", "", "", "%AA%", "%AA%", "", "", 10])).map((r) => r.device),
+    ).toEqual(["AA"]);
+  });
+
+  test("a new history file is searched with its index from the first start", async () => {
+    const history = await store().open("history");
+    await history.batch([["insertRun", ["2026-01-01T00:00:00Z", "getconfig", "AA:BB", "1", "first", null]]]);
+    // A text of three characters or more, through the index; a shorter one, through every run.
+    const found = await history.query("findRunsIndexed", ['"aa:"', "", "", "", "", "%AA:%", "%AA:%", 10]);
+    expect(found.map((r) => r.device)).toEqual(["AA:BB"]);
+    const short = await history.query("findRuns", ["", "", "", "", "%A%", "%A%", "", "", 10]);
+    expect(short.map((r) => r.device)).toEqual(["AA:BB"]);
   });
 
   test("a file that is not a database fails to open with a way out, and is reported", async () => {
