@@ -160,3 +160,38 @@ test("rows that wrap at phone width scroll smoothly: no row clipped, overlapping
     await host.stop();
   }
 });
+
+test("a row opened at the end of a long table stays where it was tapped", async ({ browser }) => {
+  const host = await refusingHost();
+  try {
+    const page = await openApp(browser, host);
+    const lines = Array.from({ length: 300 }, (_, i) =>
+      i % 3 === 0
+        ? `site/dev-${i + 1};pump house on the north side of the lower field`
+        : `site/dev-${i + 1};gate`,
+    );
+    await startRemoteRead(page, ["device;label", ...lines].join("\n"));
+    const summary = alert(page, "Batch Finished");
+    await expect(summary.locator(".alert-message")).toHaveText("0 succeeded, 300 failed.");
+    await summary.getByRole("button", { name: "OK" }).click();
+    await expect(summary).toHaveCount(0);
+
+    const content = page.locator("ion-content.batch");
+    const settle = () =>
+      content.evaluate(async () => {
+        for (let i = 0; i < 5; i++) await new Promise(requestAnimationFrame);
+      });
+    await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+    await settle();
+    const row = rowOf(page, "site/dev-298");
+    await expect(row).toBeInViewport({ ratio: 1 });
+    const before = await row.boundingBox();
+    await row.click();
+    await expect(row.locator("xpath=..").getByTestId("batch-row-values")).toBeVisible();
+    await settle();
+    const after = await row.boundingBox();
+    expect(Math.abs((after?.y ?? 0) - (before?.y ?? 0))).toBeLessThan(1.5);
+  } finally {
+    await host.stop();
+  }
+});
