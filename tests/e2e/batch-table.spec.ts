@@ -35,6 +35,20 @@ async function startRemoteRead(page: Page, devices: string): Promise<void> {
   await page.getByTestId("batch-start").click();
 }
 
+/** A remote read of 300 devices, all failed, its summary closed; every third label wraps at 390 px. */
+async function readWrappingTable(page: Page): Promise<void> {
+  const lines = Array.from({ length: 300 }, (_, i) =>
+    i % 3 === 0
+      ? `site/dev-${i + 1};pump house on the north side of the lower field, second cabinet from the gate`
+      : `site/dev-${i + 1};gate`,
+  );
+  await startRemoteRead(page, ["device;label", ...lines].join("\n"));
+  const summary = alert(page, "Batch Finished");
+  await expect(summary.locator(".alert-message")).toHaveText("0 succeeded, 300 failed.");
+  await summary.getByRole("button", { name: "OK" }).click();
+  await expect(summary).toHaveCount(0);
+}
+
 const rowOf = (page: Page, device: string) =>
   page.locator(`[data-testid=batch-row][data-device="${device}"]`);
 
@@ -95,17 +109,7 @@ test("rows that wrap at phone width scroll smoothly: no row clipped, overlapping
   const host = await refusingHost();
   try {
     const page = await openApp(browser, host);
-    // Every third label runs over several lines at 390 px; the others fit on one.
-    const lines = Array.from({ length: 300 }, (_, i) =>
-      i % 3 === 0
-        ? `site/dev-${i + 1};pump house on the north side of the lower field, second cabinet from the gate`
-        : `site/dev-${i + 1};gate`,
-    );
-    await startRemoteRead(page, ["device;label", ...lines].join("\n"));
-    const summary = alert(page, "Batch Finished");
-    await expect(summary.locator(".alert-message")).toHaveText("0 succeeded, 300 failed.");
-    await summary.getByRole("button", { name: "OK" }).click();
-    await expect(summary).toHaveCount(0);
+    await readWrappingTable(page);
 
     const content = page.locator("ion-content.batch");
     /** Scrolls by `by` pixels, then waits a few frames for the table to measure and redraw. */
@@ -165,16 +169,7 @@ test("a row opened at the end of a long table stays where it was tapped", async 
   const host = await refusingHost();
   try {
     const page = await openApp(browser, host);
-    const lines = Array.from({ length: 300 }, (_, i) =>
-      i % 3 === 0
-        ? `site/dev-${i + 1};pump house on the north side of the lower field`
-        : `site/dev-${i + 1};gate`,
-    );
-    await startRemoteRead(page, ["device;label", ...lines].join("\n"));
-    const summary = alert(page, "Batch Finished");
-    await expect(summary.locator(".alert-message")).toHaveText("0 succeeded, 300 failed.");
-    await summary.getByRole("button", { name: "OK" }).click();
-    await expect(summary).toHaveCount(0);
+    await readWrappingTable(page);
 
     const content = page.locator("ion-content.batch");
     const settle = () =>
