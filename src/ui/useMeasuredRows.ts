@@ -41,12 +41,15 @@ export function useMeasuredRows<K>(
       }
       // The drawn rows' heights, by key: a spacer is a div, a row is not.
       let changed = false;
+      // Rows measured for the first time, where the guess stood until now.
+      let guessed = false;
       let index = drawn.current.first;
       for (const child of element.children) {
         if (child instanceof HTMLDivElement) continue;
         const key = drawn.current.keys[index++];
         const height = (child as HTMLElement).offsetHeight;
         if (key !== undefined && height > 0 && heights.current.get(key) !== height) {
+          if (!heights.current.has(key)) guessed = true;
           heights.current.set(key, height);
           changed = true;
         }
@@ -55,7 +58,8 @@ export function useMeasuredRows<K>(
           resize.observe(child);
         }
       }
-      if (changed && atEnd && drawn.current.first > 0) scroller.scrollTop = scroller.scrollHeight;
+      // Only a guess replaced: a row the installer opens there grows below where it was tapped.
+      if (guessed && atEnd && drawn.current.first > 0) scroller.scrollTop = scroller.scrollHeight;
       const top = scroller.getBoundingClientRect().top - element.getBoundingClientRect().top;
       const screen = scroller.clientHeight;
       setView((old) =>

@@ -35,6 +35,20 @@ async function startRemoteRead(page: Page, devices: string): Promise<void> {
   await page.getByTestId("batch-start").click();
 }
 
+/** A remote read of 300 devices, all failed, its summary closed; every third label wraps at 390 px. */
+async function readWrappingTable(page: Page): Promise<void> {
+  const lines = Array.from({ length: 300 }, (_, i) =>
+    i % 3 === 0
+      ? `site/dev-${i + 1};pump house on the north side of the lower field, second cabinet from the gate`
+      : `site/dev-${i + 1};gate`,
+  );
+  await startRemoteRead(page, ["device;label", ...lines].join("\n"));
+  const summary = alert(page, "Batch Finished");
+  await expect(summary.locator(".alert-message")).toHaveText("0 succeeded, 300 failed.");
+  await summary.getByRole("button", { name: "OK" }).click();
+  await expect(summary).toHaveCount(0);
+}
+
 const rowOf = (page: Page, device: string) =>
   page.locator(`[data-testid=batch-row][data-device="${device}"]`);
 
@@ -95,17 +109,7 @@ test("rows that wrap at phone width scroll smoothly: no row clipped, overlapping
   const host = await refusingHost();
   try {
     const page = await openApp(browser, host);
-    // Every third label runs over several lines at 390 px; the others fit on one.
-    const lines = Array.from({ length: 300 }, (_, i) =>
-      i % 3 === 0
-        ? `site/dev-${i + 1};pump house on the north side of the lower field, second cabinet from the gate`
-        : `site/dev-${i + 1};gate`,
-    );
-    await startRemoteRead(page, ["device;label", ...lines].join("\n"));
-    const summary = alert(page, "Batch Finished");
-    await expect(summary.locator(".alert-message")).toHaveText("0 succeeded, 300 failed.");
-    await summary.getByRole("button", { name: "OK" }).click();
-    await expect(summary).toHaveCount(0);
+    await readWrappingTable(page);
 
     const content = page.locator("ion-content.batch");
     /** Scrolls by `by` pixels, then waits a few frames for the table to measure and redraw. */
@@ -156,6 +160,32 @@ test("rows that wrap at phone width scroll smoothly: no row clipped, overlapping
     await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
     const last = rowOf(page, "site/dev-300");
     await expect(last).toBeInViewport({ ratio: 1 });
+  } finally {
+    await host.stop();
+  }
+});
+
+test("a row opened at the end of a long table stays where it was tapped", async ({ browser }) => {
+  const host = await refusingHost();
+  try {
+    const page = await openApp(browser, host);
+    await readWrappingTable(page);
+
+    const content = page.locator("ion-content.batch");
+    const settle = () =>
+      content.evaluate(async () => {
+        for (let i = 0; i < 5; i++) await new Promise(requestAnimationFrame);
+      });
+    await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+    await settle();
+    const row = rowOf(page, "site/dev-298");
+    await expect(row).toBeInViewport({ ratio: 1 });
+    const before = await row.boundingBox();
+    await row.click();
+    await expect(row.locator("xpath=..").getByTestId("batch-row-values")).toBeVisible();
+    await settle();
+    const after = await row.boundingBox();
+    expect(Math.abs((after?.y ?? 0) - (before?.y ?? 0))).toBeLessThan(1.5);
   } finally {
     await host.stop();
   }

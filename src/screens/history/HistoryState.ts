@@ -51,8 +51,8 @@ export class HistoryState extends ScreenState {
   private asked = 0;
   /** The look-up under way, settled either way. */
   private asking: Promise<void> | undefined;
-  /** The list part as last drawn. */
-  private drawn: readonly [RecordedRun[], string, boolean] | undefined;
+  /** The list part and the filters as last drawn. */
+  private drawn: ReturnType<HistoryState["looks"]> | undefined;
 
   constructor(
     private readonly app: AppServices,
@@ -157,10 +157,18 @@ export class HistoryState extends ScreenState {
 
   /**
    * What the list part of the screen shows: its runs, the problem, and whether it says there
-   * are none (which it does not while a search is under way).
+   * are none (which it does not while a search is under way); then the filters chosen, which
+   * the batch filter draws only from here, even when they list the same runs. The search bar
+   * keeps what is typed in itself, so a keystroke alone draws nothing.
    */
-  private looks(): readonly [RecordedRun[], string, boolean] {
-    return [this.runs, this.problem, !this.loading && this.problem === "" && this.runs.length === 0];
+  private looks(): readonly [RecordedRun[], string, boolean, string, string] {
+    return [
+      this.runs,
+      this.problem,
+      !this.loading && this.problem === "" && this.runs.length === 0,
+      this.outcome,
+      this.batchId,
+    ];
   }
 
   /** A keystroke whose answer changes nothing on screen draws nothing. */

@@ -316,3 +316,31 @@ describe("the history screen's keystrokes", () => {
     expect(seen).toEqual(keystrokes);
   });
 });
+
+describe("the history screen's filters", () => {
+  it("draws a filter chosen even when the runs it lists are those shown already", async () => {
+    const store = await recorded();
+    const state = new HistoryState({} as AppServices, store);
+    await state.reload();
+    // Each: the filter chosen, and what the drawn screen must then show of it.
+    // One run found, of batch b1, failed: each filter below lists just that run again.
+    state.setSearch("kx_1a2b");
+    await state.reload();
+    expect(state.runs.map((r) => r.device)).toEqual(["11:22:33:44:55:66"]);
+    const choices: [() => void, Partial<RunFilter>][] = [
+      [() => state.setBatch("b1"), { batchId: "b1" }],
+      [() => state.setOutcome("Failed"), { outcome: "Failed" }],
+      [() => state.setBatch(""), { batchId: "" }],
+      [() => state.setOutcome(""), { outcome: "" }],
+    ];
+    let drawn: RunFilter = state.filter;
+    state.subscribe(() => {
+      drawn = state.filter;
+    });
+    for (const [choose, shown] of choices) {
+      choose();
+      await state.reload();
+      expect(drawn).toMatchObject(shown);
+    }
+  });
+});
