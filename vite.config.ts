@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import type { OutputChunk } from "rolldown";
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
 
 /** The one Ionic release the trimming below was written against (package.json pins it). */
 const IONIC_VERSION = "8.8.19";
@@ -42,8 +43,47 @@ export function mdStylesOnly(): Plugin {
   };
 }
 
+/**
+ * The page's entry is small and loads the app's code with a dynamic import as it starts; the
+ * browser is told of that code, its imports and its style sheets in the page's head, so that they
+ * load alongside the entry instead of after it. `module` is the app's code (a path in the project).
+ */
+export function preloadAtStart(module: string): Plugin {
+  return {
+    name: "preload-at-start",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, { bundle }) {
+        if (!bundle) return; // the dev server loads modules as they are asked for
+        const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === "chunk");
+        const app = chunks.find((c) => c.facadeModuleId === fileURLToPath(new URL(module, import.meta.url)));
+        if (!app) throw new Error(`preload-at-start: no chunk is built from ${module}`);
+        const inHead = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]));
+        const files: OutputChunk[] = [];
+        const visit = (chunk: OutputChunk) => {
+          if (files.includes(chunk) || inHead.has(chunk.fileName)) return;
+          files.push(chunk);
+          for (const name of chunk.imports) visit(bundle[name] as OutputChunk);
+        };
+        visit(app);
+        const tag = (attrs: HtmlTagDescriptor["attrs"]): HtmlTagDescriptor => ({
+          tag: "link",
+          attrs: { crossorigin: true, ...attrs },
+          injectTo: "head",
+        });
+        return [
+          ...files
+            .flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])])
+            .map((css) => tag({ rel: "stylesheet", href: `/${css}` })),
+          ...files.map((c) => tag({ rel: "modulepreload", href: `/${c.fileName}` })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), mdStylesOnly()],
+  plugins: [react(), mdStylesOnly(), preloadAtStart("./src/mainPage.tsx")],
   publicDir: false,
   build: {
     outDir: "dist/page",
