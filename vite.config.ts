@@ -83,11 +83,13 @@ export function ionicReactWrappersPure(): Plugin {
 }
 
 /**
- * The page's entry is small and loads the app's code with a dynamic import as it starts; the
- * browser is told of that code, its imports and its style sheets in the page's head, so that they
- * load alongside the entry instead of after it. `module` is the app's code (a path in the project).
+ * The page's entry (`entry`) is small and loads the app's code (`module`) with a dynamic import as
+ * it starts; the browser is told of that code, its imports and its style sheets in the page's
+ * head, so that they load alongside the entry instead of after it. Paths are in the project; a
+ * build from another entry (the phone's) is left as it is.
  */
-export function preloadAtStart(module: string): Plugin {
+export function preloadAtStart(entry: string, module: string): Plugin {
+  const path = (name: string) => fileURLToPath(new URL(name, import.meta.url));
   return {
     name: "preload-at-start",
     transformIndexHtml: {
@@ -95,7 +97,8 @@ export function preloadAtStart(module: string): Plugin {
       handler(_html, { bundle }) {
         if (!bundle) return; // the dev server loads modules as they are asked for
         const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === "chunk");
-        const app = chunks.find((c) => c.facadeModuleId === fileURLToPath(new URL(module, import.meta.url)));
+        if (!chunks.some((c) => c.isEntry && c.facadeModuleId === path(entry))) return;
+        const app = chunks.find((c) => c.facadeModuleId === path(module));
         if (!app) throw new Error(`preload-at-start: no chunk is built from ${module}`);
         const inHead = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]));
         const files: OutputChunk[] = [];
@@ -122,7 +125,12 @@ export function preloadAtStart(module: string): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), mdStylesOnly(), ionicReactWrappersPure(), preloadAtStart("./src/mainPage.tsx")],
+  plugins: [
+    react(),
+    mdStylesOnly(),
+    ionicReactWrappersPure(),
+    preloadAtStart("./src/main.tsx", "./src/mainPage.tsx"),
+  ],
   publicDir: false,
   build: {
     outDir: "dist/page",
