@@ -83,13 +83,13 @@ export function ionicReactWrappersPure(): Plugin {
 }
 
 /**
- * The page's entry (`entry`) is small and loads the app's code (`module`) with a dynamic import as
- * it starts; the browser is told of that code, its imports and its style sheets in the page's
- * head, so that they load alongside the entry instead of after it. Paths are in the project; a
- * build from another entry (the phone's) is left as it is.
+ * The page's entry (`entry`, a path in the project) is small and loads the app's code with
+ * dynamic imports as it starts; the browser is told of that code, its imports and its style
+ * sheets in the page's head, so that they load alongside the entry instead of after it. A build
+ * from another entry (the phone's) is left as it is.
  */
-export function preloadAtStart(entry: string, module: string): Plugin {
-  const path = (name: string) => fileURLToPath(new URL(name, import.meta.url));
+export function preloadAtStart(entry: string): Plugin {
+  const path = fileURLToPath(new URL(entry, import.meta.url));
   return {
     name: "preload-at-start",
     transformIndexHtml: {
@@ -97,9 +97,10 @@ export function preloadAtStart(entry: string, module: string): Plugin {
       handler(_html, { bundle }) {
         if (!bundle) return; // the dev server loads modules as they are asked for
         const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === "chunk");
-        if (!chunks.some((c) => c.isEntry && c.facadeModuleId === path(entry))) return;
-        const app = chunks.find((c) => c.facadeModuleId === path(module));
-        if (!app) throw new Error(`preload-at-start: no chunk is built from ${module}`);
+        const start = chunks.find((c) => c.isEntry && c.moduleIds.includes(path));
+        if (!start) return;
+        if (start.dynamicImports.length === 0)
+          throw new Error(`preload-at-start: ${entry} loads nothing at once`);
         const inHead = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]));
         const files: OutputChunk[] = [];
         const visit = (chunk: OutputChunk) => {
@@ -107,7 +108,7 @@ export function preloadAtStart(entry: string, module: string): Plugin {
           files.push(chunk);
           for (const name of chunk.imports) visit(bundle[name] as OutputChunk);
         };
-        visit(app);
+        for (const name of start.dynamicImports) visit(bundle[name] as OutputChunk);
         const tag = (attrs: HtmlTagDescriptor["attrs"]): HtmlTagDescriptor => ({
           tag: "link",
           attrs: { crossorigin: true, ...attrs },
@@ -125,12 +126,7 @@ export function preloadAtStart(entry: string, module: string): Plugin {
 }
 
 export default defineConfig({
-  plugins: [
-    react(),
-    mdStylesOnly(),
-    ionicReactWrappersPure(),
-    preloadAtStart("./src/main.tsx", "./src/mainPage.tsx"),
-  ],
+  plugins: [react(), mdStylesOnly(), ionicReactWrappersPure(), preloadAtStart("./src/main.tsx")],
   publicDir: false,
   build: {
     outDir: "dist/page",
