@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import type { OutputChunk } from "rolldown";
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
 
 /** The one Ionic release the trimming below was written against (package.json pins it). */
 const IONIC_VERSION = "8.8.19";
@@ -42,8 +43,90 @@ export function mdStylesOnly(): Plugin {
   };
 }
 
+/**
+ * Ionic's React package declares its wrappers at the top of its module as calls and classes that
+ * a bundler must keep, so each of them, with the elements it defines (tab bar, back button,
+ * router outlet...), ships in the start whether the app uses it or not. None has an effect of
+ * its own when declared, so each is marked as such and goes when unused. Written against one
+ * release, as `mdStylesOnly`: a file in which the patterns no longer find what they should fails
+ * the build.
+ */
+export function ionicReactWrappersPure(): Plugin {
+  const call = /^const (\w+) = (createForwardRef|React\.memo)\(/gm;
+  // A class at the top of the module, up to its closing brace; only ones nothing assigns to later.
+  const declared = /^class (\w+) extends React\.(?:Pure)?Component \{\n[\s\S]*?\n\}\n/gm;
+  return {
+    name: "ionic-react-wrappers-pure",
+    buildStart() {
+      const { version } = JSON.parse(
+        readFileSync(fileURLToPath(import.meta.resolve("@ionic/react/package.json")), "utf8"),
+      ) as { version: string };
+      if (version !== IONIC_VERSION)
+        throw new Error(
+          `ionic-react-wrappers-pure is written for @ionic/react ${IONIC_VERSION}, not ${version}`,
+        );
+    },
+    transform(code, id) {
+      if (!/@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
+      if (code.search(call) < 0 || code.search(declared) < 0)
+        throw new Error(`ionic-react-wrappers-pure no longer matches ${id}`);
+      const out = code
+        .replace(call, "const $1 = /*@__PURE__*/ $2(")
+        .replace(declared, (text, name: string) =>
+          new RegExp(`^${name}\\.`, "m").test(code)
+            ? text
+            : `const ${name} = /*@__PURE__*/ (() => ${text.slice(0, -1)})();\n`,
+        );
+      return { code: out, map: null };
+    },
+  };
+}
+
+/**
+ * The page's entry (`entry`, a path in the project) is small and loads the app's code with
+ * dynamic imports as it starts; the browser is told of that code, its imports and its style
+ * sheets in the page's head, so that they load alongside the entry instead of after it. A build
+ * from another entry (the phone's) is left as it is.
+ */
+export function preloadAtStart(entry: string): Plugin {
+  const path = fileURLToPath(new URL(entry, import.meta.url));
+  return {
+    name: "preload-at-start",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, { bundle }) {
+        if (!bundle) return; // the dev server loads modules as they are asked for
+        const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === "chunk");
+        const start = chunks.find((c) => c.isEntry && c.moduleIds.includes(path));
+        if (!start) return;
+        if (start.dynamicImports.length === 0)
+          throw new Error(`preload-at-start: ${entry} loads nothing at once`);
+        const inHead = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]));
+        const files: OutputChunk[] = [];
+        const visit = (chunk: OutputChunk) => {
+          if (files.includes(chunk) || inHead.has(chunk.fileName)) return;
+          files.push(chunk);
+          for (const name of chunk.imports) visit(bundle[name] as OutputChunk);
+        };
+        for (const name of start.dynamicImports) visit(bundle[name] as OutputChunk);
+        const tag = (attrs: HtmlTagDescriptor["attrs"]): HtmlTagDescriptor => ({
+          tag: "link",
+          attrs: { crossorigin: true, ...attrs },
+          injectTo: "head",
+        });
+        return [
+          ...files
+            .flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])])
+            .map((css) => tag({ rel: "stylesheet", href: `/${css}` })),
+          ...files.map((c) => tag({ rel: "modulepreload", href: `/${c.fileName}` })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), mdStylesOnly()],
+  plugins: [react(), mdStylesOnly(), ionicReactWrappersPure(), preloadAtStart("./src/main.tsx")],
   publicDir: false,
   build: {
     outDir: "dist/page",
@@ -51,6 +134,8 @@ export default defineConfig({
     // Read by scripts/checkBudget.mjs to weigh the start.
     manifest: true,
     target: "es2022",
+    // The page runs in browsers that preload modules themselves.
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 1500,
     // The logo is fetched as an image: inlined, it would ride in the start's JavaScript as base64.
     assetsInlineLimit: 0,

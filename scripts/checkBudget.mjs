@@ -1,9 +1,9 @@
 // Fails when the JavaScript the home screen needs before it is interactive passes the start budget,
-// gzip. Weighed twice: the entry chunk and everything it imports statically, from Vite's manifest;
-// and what the page really loads in Chromium from the built host until its password box takes
-// input (that adds the small chunks Ionic imports on demand as it starts, which no manifest tells
-// apart from the ones it imports later). Run by `npm run lint`; builds the app first when the build
-// is missing or older than its sources.
+// gzip. Weighed twice: the entry chunk, the app's code it imports as it starts, and everything
+// those import statically, from Vite's manifest; and what the page really loads in Chromium from
+// the built host until its password box takes input (that adds the small chunks Ionic imports on
+// demand as it starts, which no manifest tells apart from the ones it imports later). Run by
+// `npm run lint`; builds the app first when the build is missing or older than its sources.
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -22,7 +22,7 @@ if (isStale(root, BUILD_INPUTS, [manifestPath, join(root, "dist/host/main.js")])
   await buildAll({ quiet: true });
 }
 
-/** @type {Record<string, { file: string; isEntry?: boolean; imports?: string[] }>} */
+/** @type {Record<string, { file: string; isEntry?: boolean; imports?: string[]; dynamicImports?: string[] }>} */
 const manifest = JSON.parse(readFileSync(manifestPath, "utf8"));
 const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry);
 if (entries.length === 0) {
@@ -35,7 +35,8 @@ const visit = (key) => {
   start.add(key);
   for (const next of manifest[key].imports ?? []) visit(next);
 };
-for (const key of entries) visit(key);
+// The entry loads the app's code at once with a dynamic import: that is start code too.
+for (const key of entries) for (const next of [key, ...(manifest[key].dynamicImports ?? [])]) visit(next);
 
 const weigh = (files) =>
   files

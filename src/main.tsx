@@ -1,18 +1,8 @@
-import { createRoot, type Root } from "react-dom/client";
-import { sleep } from "./common/timing";
-import { bridgePlatform, connectBridge, hostAnswers } from "./platform/bridge/bridgePlatform";
+import { askEarly, connectBridge } from "./platform/bridge/bridgeSocket";
 import { PageEvents } from "./platform/bridge/pageFunctions";
-import { browserBack } from "./platform/web/browserBack";
-import { requestCameraPermission } from "./platform/web/cameraPermission";
-import { pageFiles } from "./platform/web/pageFiles";
-import { pageQrScanner } from "./platform/web/pageQrScanner";
-import { ClosedScreen, ConnectionLostScreen } from "./shell/ClosedScreen";
-import { APP_CLOSED, ConnectionLostState } from "./shell/connectionLost";
-import { startApp } from "./startApp";
-import { OVERLAY_TAGS, Overlays } from "./ui/ion/overlays";
-import { Pickers } from "./ui/pickers";
 
-// The page served by the Node host: its services come over one WebSocket to the host.
+// The page served by the Node host. This entry is small so that it runs at once: it opens the
+// bridge and asks the start's first calls while the app's code (mainPage) is still loading.
 
 /** The session token comes in the address fragment; keep it for reloads, then drop it from the address bar. */
 function sessionToken(): string {
@@ -25,53 +15,21 @@ function sessionToken(): string {
   return sessionStorage.getItem("bridge-token") ?? "";
 }
 
-function takeDownOverlays(): void {
-  // Ionic overlays live outside React's root; take them down with the app.
-  for (const el of document.querySelectorAll(OVERLAY_TAGS.join(", "))) el.remove();
-}
-
-function closed(root: Root, reason: string): void {
-  takeDownOverlays();
-  root.render(<ClosedScreen reason={reason} />);
-}
-
-/** The host may still run: look for it and reload, rather than send the installer to start it again. */
-function connectionLost(root: Root): void {
-  takeDownOverlays();
-  const state = new ConnectionLostState({
-    hostAnswers: () => hostAnswers(),
-    reload: () => location.reload(),
-    sleep,
-    now: () => Date.now(),
-    memory: {
-      get: () => sessionStorage.getItem("bridge-lost-reloads"),
-      set: (text) => sessionStorage.setItem("bridge-lost-reloads", text),
-    },
-  });
-  root.render(<ConnectionLostScreen state={state} />);
-  void state.start();
-}
-
-function startBridgePage(): void {
-  const root = createRoot(document.getElementById("root")!);
+function openBridgePage(): void {
   const events = new PageEvents();
-  connectBridge(sessionToken(), events.functions, (why) => {
-    if (why === "lost") connectionLost(root);
-    else if (why === "replaced")
-      closed(root, "The app was opened in another tab. Go on there, or reload this page to go on here.");
-    else closed(root, APP_CLOSED);
-  })
-    .then((rpc) => {
-      const ui = { overlays: new Overlays(), pickers: new Pickers() };
-      const page = { qr: pageQrScanner(ui.overlays), requestCameraPermission, files: pageFiles };
-      startApp(bridgePlatform(rpc, page, events), { root, systemBack: browserBack(window), ui });
-    })
-    .catch(() =>
-      closed(
-        root,
-        "This page could not connect to the app. Open the address that the app printed when it started.",
-      ),
-    );
+  // React DOM is asked for on its own, so it comes as a file of its own: the browser parses it
+  // beside the app's code, each on a thread, rather than both as one file after the other.
+  const page = Promise.all([import("./mainPage"), import("react-dom/client")]).then(
+    ([{ bridgePage }, { createRoot }]) => bridgePage(events, createRoot(document.getElementById("root")!)),
+  );
+  const rpc = connectBridge(sessionToken(), events.functions, (why) => void page.then((p) => p.closed(why)));
+  // The stores the app opens first: the home screen's entries come back with the first.
+  const bridge = rpc.then((opened) => ({
+    rpc: opened,
+    early: askEarly(opened, [["configurations", "selectNames"], ["history"]]),
+  }));
+  bridge.catch(() => undefined); // told by the page once its code is in
+  void page.then((p) => p.start(bridge));
 }
 
-startBridgePage();
+openBridgePage();

@@ -1,34 +1,19 @@
-import { type BirpcReturn, createBirpc } from "birpc";
-import { callsWithin, eventNames, HOST_CALL_LIMITS } from "../../contract/callLimits";
-import {
-  BRIDGE_ENDED,
-  BRIDGE_PATH,
-  BRIDGE_PROTOCOL,
-  BRIDGE_REPLACED,
-  type HostFunctions,
-  type PageFunctions,
-} from "../../contract/contract";
 import { toRows } from "../../contract/storeContract";
-import { MAX_FRAME_BYTES, MAX_HOST_FRAME_BYTES, receiveFrames, serializeWithin } from "../../contract/wire";
 import type { Platform } from "../index";
 import type { SqliteDatabase } from "../sqlite";
 import { BridgeBleClient, bridgeSystemSettings } from "./bleBridge";
 import { bridgeMqtt } from "./bridgeMqtt";
+import type { EarlyAnswers, HostRpc } from "./bridgeSocket";
 import type { PageEvents } from "./pageFunctions";
 
-export type HostRpc = BirpcReturn<HostFunctions, PageFunctions>;
-
-/**
- * Why an open bridge closed: the host said it ended, a page in another tab took the session over,
- * or the connection went without a word from the host, which may still run.
- */
-export type BridgeClosed = "ended" | "replaced" | "lost";
-
-/** What a close code says about the host. */
-export function closedBy(code: number): BridgeClosed {
-  if (code === BRIDGE_REPLACED.code) return "replaced";
-  return code === BRIDGE_ENDED.code ? "ended" : "lost";
-}
+export {
+  type BridgeClosed,
+  type BridgeSocket,
+  bridgeRpc,
+  closedBy,
+  connectBridge,
+  type HostRpc,
+} from "./bridgeSocket";
 
 /** Whether the host still serves this page: any HTTP answer from its address means it runs. */
 export async function hostAnswers(timeoutMs = 5000): Promise<boolean> {
@@ -44,67 +29,52 @@ export async function hostAnswers(timeoutMs = 5000): Promise<boolean> {
   }
 }
 
-/** What the page's end of the bridge needs of its socket: a WebSocket, or a test's in-memory end. */
-export interface BridgeSocket {
-  send(data: string): void;
-  addEventListener(type: "message", listener: (ev: { data: unknown }) => void): void;
-}
-
-/** The page's end of the bridge over a socket: calls to the host, and the host's events to `pageFunctions`. */
-export function bridgeRpc(socket: BridgeSocket, pageFunctions: PageFunctions): HostRpc {
-  return createBirpc<HostFunctions, PageFunctions>(pageFunctions, {
-    post: (data) => socket.send(data),
-    on: (fn) => {
-      const receive = receiveFrames(fn, (line) => console.warn(line), MAX_HOST_FRAME_BYTES);
-      socket.addEventListener("message", (ev) => receive(ev.data));
-    },
-    // Measured before it is sent: a frame over the host's cap fails its own call, not the connection.
-    serialize: serializeWithin(MAX_FRAME_BYTES),
-    // Each call waits as long as its table entry says; birpc's one limit for all is off.
-    timeout: -1,
-    onRequest: callsWithin(HOST_CALL_LIMITS, "The app"),
-    eventNames: eventNames(HOST_CALL_LIMITS),
-  });
-}
-
-/** Opens the one WebSocket to the host; resolves once it is open. */
-export function connectBridge(
-  token: string,
-  pageFunctions: PageFunctions,
-  onClosed: (why: BridgeClosed) => void,
-): Promise<HostRpc> {
-  return new Promise((resolve, reject) => {
-    const scheme = location.protocol === "https:" ? "wss:" : "ws:";
-    const ws = new WebSocket(`${scheme}//${location.host}${BRIDGE_PATH}`, [BRIDGE_PROTOCOL, token]);
-    let opened = false;
-    const rpc = bridgeRpc(ws, pageFunctions);
-    ws.addEventListener("open", () => {
-      opened = true;
-      resolve(rpc);
-    });
-    ws.addEventListener("close", (ev) => {
-      rpc.$close();
-      if (opened) onClosed(closedBy(ev.code));
-      else reject(new Error("The host refused the connection"));
-    });
-  });
-}
-
 /** The services the page itself provides (the camera and its QR scanner), handed in by the entry. */
 export type PageServices = Pick<Platform, "qr" | "files"> &
   Pick<Platform["permissions"], "requestCameraPermission">;
 
-/** The platform services as the host provides them; `events` must be where this `rpc` delivers the host's events. */
-export function bridgePlatform(rpc: HostRpc, page: PageServices, events: PageEvents): Platform {
+/** Hands each early answer out once, to the first call that asks what it answers. */
+function earlyTaker(early: EarlyAnswers | undefined) {
+  let version = early?.version;
+  let databasesPath = early?.databasesPath;
+  const opens = [...(early?.opens ?? [])];
+  return {
+    version() {
+      const taken = version;
+      version = undefined;
+      return taken;
+    },
+    databasesPath() {
+      const taken = databasesPath;
+      databasesPath = undefined;
+      return taken;
+    },
+    open(store: string, readAhead: string | undefined) {
+      const at = opens.findIndex(({ open }) => open[0] === store && open[1] === readAhead);
+      return at < 0 ? undefined : opens.splice(at, 1)[0].answer;
+    },
+  };
+}
+
+/**
+ * The platform services as the host provides them; `events` must be where this `rpc` delivers the
+ * host's events, and `early` what was asked over it before the app started.
+ */
+export function bridgePlatform(
+  rpc: HostRpc,
+  page: PageServices,
+  events: PageEvents,
+  early?: EarlyAnswers,
+): Platform {
   const ble = new BridgeBleClient(rpc);
   events.ble = ble;
+  const taken = earlyTaker(early);
   return {
     mqtt: bridgeMqtt(rpc, events.mqtt),
     sqlite: {
       async open(store, readAhead) {
-        const opened = await (readAhead === undefined
-          ? rpc.storeOpen(store)
-          : rpc.storeOpen(store, readAhead));
+        const opened = await (taken.open(store, readAhead) ??
+          (readAhead === undefined ? rpc.storeOpen(store) : rpc.storeOpen(store, readAhead)));
         const { handle, notices } = opened;
         // Good for the first statement only, and only if it is that query: anything else may change it.
         let ahead = opened.ahead;
@@ -132,8 +102,8 @@ export function bridgePlatform(rpc: HostRpc, page: PageServices, events: PageEve
         return db;
       },
     },
-    databases: { getDatabasesPath: () => rpc.databasesPath() },
-    packageInfo: { getVersion: () => rpc.packageVersion() },
+    databases: { getDatabasesPath: () => taken.databasesPath() ?? rpc.databasesPath() },
+    packageInfo: { getVersion: () => taken.version() ?? rpc.packageVersion() },
     // A line that cannot be sent (the bridge closed) is not worth an error of its own.
     debugLog: { log: (line) => void rpc.debugLog(line).catch(() => undefined) },
     processExit: { exit: (code) => void rpc.exitProcess(code).catch(() => undefined) },
