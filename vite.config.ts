@@ -44,45 +44,6 @@ export function mdStylesOnly(): Plugin {
 }
 
 /**
- * Ionic's React package declares its wrappers at the top of its module as calls and classes that
- * a bundler must keep, so each of them, with the elements it defines (tab bar, back button,
- * router outlet...), ships in the start whether the app uses it or not. None has an effect of
- * its own when declared, so each is marked as such and goes when unused. Written against one
- * release, as `mdStylesOnly`: a file in which the patterns no longer find what they should fails
- * the build.
- */
-export function ionicReactWrappersPure(): Plugin {
-  const call = /^const (\w+) = (createForwardRef|React\.memo)\(/gm;
-  // A class at the top of the module, up to its closing brace; only ones nothing assigns to later.
-  const declared = /^class (\w+) extends React\.(?:Pure)?Component \{\n[\s\S]*?\n\}\n/gm;
-  return {
-    name: "ionic-react-wrappers-pure",
-    buildStart() {
-      const { version } = JSON.parse(
-        readFileSync(fileURLToPath(import.meta.resolve("@ionic/react/package.json")), "utf8"),
-      ) as { version: string };
-      if (version !== IONIC_VERSION)
-        throw new Error(
-          `ionic-react-wrappers-pure is written for @ionic/react ${IONIC_VERSION}, not ${version}`,
-        );
-    },
-    transform(code, id) {
-      if (!/@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
-      if (code.search(call) < 0 || code.search(declared) < 0)
-        throw new Error(`ionic-react-wrappers-pure no longer matches ${id}`);
-      const out = code
-        .replace(call, "const $1 = /*@__PURE__*/ $2(")
-        .replace(declared, (text, name: string) =>
-          new RegExp(`^${name}\\.`, "m").test(code)
-            ? text
-            : `const ${name} = /*@__PURE__*/ (() => ${text.slice(0, -1)})();\n`,
-        );
-      return { code: out, map: null };
-    },
-  };
-}
-
-/**
  * The page's entry (`entry`, a path in the project) is small and loads the app's code with
  * dynamic imports as it starts; the browser is told of that code, its imports and its style
  * sheets in the page's head, so that they load alongside the entry instead of after it. A build
@@ -126,7 +87,7 @@ export function preloadAtStart(entry: string): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), mdStylesOnly(), ionicReactWrappersPure(), preloadAtStart("./src/main.tsx")],
+  plugins: [react(), mdStylesOnly(), preloadAtStart("./src/main.tsx")],
   publicDir: false,
   build: {
     outDir: "dist/page",
@@ -144,6 +105,7 @@ export default defineConfig({
         // Ionic's component modules only define elements; without this hint every component
         // would ship whether the app uses it or not.
         moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/].*\.js$/.test(id),
+        manualPureFunctions: ["createForwardRef", "React.memo", "React.createContext"],
       },
     },
   },

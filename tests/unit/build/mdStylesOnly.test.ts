@@ -1,6 +1,6 @@
 import type { Plugin } from "vite";
 import { describe, expect, it } from "vitest";
-import { ionicReactWrappersPure, mdStylesOnly } from "../../../vite.config";
+import { mdStylesOnly } from "../../../vite.config";
 
 const COMPONENT = "/app/node_modules/@ionic/core/components/ion-demo.js";
 
@@ -37,44 +37,5 @@ describe("md-styles-only", () => {
     ).toBeNull();
     const code = "const r=p(class extends H{get style(){return{ios:s,md:m}}});";
     expect(transform(plugin, code, "/app/src/ui/DropDown.tsx")).toBeNull();
-  });
-});
-
-describe("ionic-react-wrappers-pure", () => {
-  const plugin = ionicReactWrappersPure();
-  const MODULE = "/app/node_modules/@ionic/react/dist/index.js";
-  const code = [
-    "const IonTabBar = createForwardRef(IonTabBarContainer, 'IonTabBar');",
-    "const IonTabBarContainer = React.memo(({ forwardedRef, ...props }) => {",
-    "});",
-    "class IonBackButton extends React.Component {",
-    "    render() {",
-    "    }",
-    "}",
-    "class IonApp extends React.Component {",
-    "}",
-    "IonApp.displayName = 'IonApp';",
-    "",
-  ].join("\n");
-
-  it("marks the wrappers' calls and classes as free of effects, but not a class assigned to later", () => {
-    expect(transform(plugin, code, MODULE)?.split("\n")).toEqual([
-      "const IonTabBar = /*@__PURE__*/ createForwardRef(IonTabBarContainer, 'IonTabBar');",
-      "const IonTabBarContainer = /*@__PURE__*/ React.memo(({ forwardedRef, ...props }) => {",
-      "});",
-      "const IonBackButton = /*@__PURE__*/ (() => class IonBackButton extends React.Component {",
-      "    render() {",
-      "    }",
-      "})();",
-      "class IonApp extends React.Component {",
-      "}",
-      "IonApp.displayName = 'IonApp';",
-      "",
-    ]);
-  });
-
-  it("fails the build when the module no longer holds what it marks, and leaves other files alone", () => {
-    expect(() => transform(plugin, "export const x = 1;\n", MODULE)).toThrow(/no longer matches .*index\.js/);
-    expect(transform(plugin, code, "/app/node_modules/@ionic/core/components/index.js")).toBeNull();
   });
 });
