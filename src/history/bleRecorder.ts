@@ -1,16 +1,9 @@
 import type { ActionCode } from "../ble/fields";
+import { BLE_OPERATIONS } from "../ble/operationNames";
 import { shownMessage } from "../ble/protocol";
 import type { ExchangeFailure, ExchangeStep } from "../ble/steps";
 import { parameterKey } from "../database/parameters";
 import type { RunLog } from "./RunHistory";
-
-/** The operations as the home screen's buttons name them. */
-export const BLE_OPERATIONS: Readonly<Record<ActionCode, string>> = {
-  setconfig: "Set Saved Config",
-  getconfig: "Get Device Config",
-  restdevice: "Reboot Device",
-  resetconfig: "Erase Configuration",
-};
 
 /** The step a failure stopped at, as the history names it. */
 const FAILED_STEP: Readonly<Record<ExchangeFailure["kind"], string>> = {

@@ -1,13 +1,13 @@
 import type { AppServices } from "../../app";
 import { splitDeviceValue, wifiMacFor } from "../../ble/deviceSelection";
 import type { ActionCode, DropDownEntry } from "../../ble/fields";
+import { BLE_OPERATIONS } from "../../ble/operationNames";
 import { scanBeacons } from "../../ble/scan";
 import { choiceConfigId, choiceConfigName, savedConfigChoices, tellWhenNoneSaved } from "../../choices";
 import { errorText } from "../../common/errorText";
 import { ScreenState } from "../../common/ScreenState";
 import { loadSavedConfigurations } from "../../database/reloadSavedConfigurations";
 import { bleAddressProblem, bleAddressText, INVALID_INPUT_TITLE } from "../../deviceInput";
-import { BLE_OPERATIONS } from "../../history/bleRecorder";
 import { checkedPassword } from "../passwordCheck";
 import { qrFill } from "./qrFill";
 import { scanSequence } from "./scanSequence";
