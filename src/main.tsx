@@ -17,11 +17,7 @@ function sessionToken(): string {
 
 function openBridgePage(): void {
   const events = new PageEvents();
-  // React DOM is asked for on its own, so it comes as a file of its own: the browser parses it
-  // beside the app's code, each on a thread, rather than both as one file after the other.
-  const page = Promise.all([import("./mainPage"), import("react-dom/client")]).then(
-    ([{ bridgePage }, { createRoot }]) => bridgePage(events, createRoot(document.getElementById("root")!)),
-  );
+  const page = import("./mainPage").then(({ bridgePage }) => bridgePage(events));
   const rpc = connectBridge(sessionToken(), events.functions, (why) => void page.then((p) => p.closed(why)));
   // The stores the app opens first: the home screen's entries come back with the first.
   const bridge = rpc.then((opened) => ({

@@ -1,4 +1,4 @@
-import type { Root } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
 import { sleep } from "./common/timing";
 import { bridgePlatform, hostAnswers } from "./platform/bridge/bridgePlatform";
 import type { BridgeClosed, EarlyAnswers, HostRpc } from "./platform/bridge/bridgeSocket";
@@ -49,8 +49,9 @@ export interface OpenedBridge {
   readonly early: EarlyAnswers;
 }
 
-/** The page in `root`, over the bridge `events` belongs to: told when the bridge opened, or why it closed. */
-export function bridgePage(events: PageEvents, root: Root) {
+/** The page over the bridge `events` belongs to: told when the bridge opened, or why it closed. */
+export function bridgePage(events: PageEvents) {
+  const root = createRoot(document.getElementById("root")!);
   return {
     start(bridge: Promise<OpenedBridge>): void {
       bridge
