@@ -141,7 +141,16 @@ const HISTORY_FIND_INDEX = [
   "CREATE TRIGGER runs_find_delete AFTER DELETE ON runs BEGIN DELETE FROM runs_find WHERE rowid = old.id; DELETE FROM runs_text WHERE id = old.id; END;",
   `CREATE TRIGGER runs_find_update AFTER UPDATE OF id, device, deviceName, label, configName, operation, outcome, startedAt, batchId ON runs BEGIN DELETE FROM runs_find WHERE rowid = old.id; INSERT INTO runs_find (rowid, find, outcome) VALUES (new.id, new.find, new.outcome); DELETE FROM runs_text WHERE id = old.id; INSERT INTO runs_text (${RUN_TEXT_COLUMNS}) VALUES (${RUN_TEXT_NEW}); END;`,
 ];
-const FIND_INDEX_PARTS = ["runs_find", "runs_text", ...FIND_INDEX_TRIGGERS];
+
+/**
+ * Whether the file holds every part of the index as it is built now, each by its whole text (as
+ * the file keeps it, without the closing semicolon) and not its name alone: parts of an older
+ * form, such as triggers that keep no copy, get the index built again.
+ */
+const FIND_INDEX_PARTS = HISTORY_FIND_INDEX.filter((sql) => sql.startsWith("CREATE ")).map(
+  (sql) => `'${sql.replace(/;$/, "").replaceAll("'", "''")}'`,
+);
+const FIND_INDEX_PRESENT = `SELECT count(*) = ${FIND_INDEX_PARTS.length} FROM sqlite_master WHERE sql IN (${FIND_INDEX_PARTS.join(", ")})`;
 
 export const HISTORY_STATEMENTS = {
   insertRun: {
@@ -313,7 +322,7 @@ export const STORES = {
     ],
     migrate: [[...HISTORY_V2, CREATE_BATCHES]],
     derived: {
-      present: `SELECT count(*) = ${FIND_INDEX_PARTS.length} FROM sqlite_master WHERE name IN (${FIND_INDEX_PARTS.map((n) => `'${n}'`).join(", ")})`,
+      present: FIND_INDEX_PRESENT,
       build: HISTORY_FIND_INDEX,
     },
     statements: HISTORY_STATEMENTS,

@@ -190,3 +190,27 @@ test("a row opened at the end of a long table stays where it was tapped", async 
     await host.stop();
   }
 });
+
+test("a finished row tells whether it is open", async ({ browser }) => {
+  const host = await refusingHost();
+  try {
+    const page = await openApp(browser, host);
+    await startRemoteRead(page, "site/dev-1\nsite/dev-2");
+    const summary = alert(page, "Batch Finished");
+    await expect(summary.locator(".alert-message")).toHaveText("0 succeeded, 2 failed.");
+    await summary.getByRole("button", { name: "OK" }).click();
+    await expect(summary).toHaveCount(0);
+
+    const row = rowOf(page, "site/dev-1");
+    const values = row.locator("xpath=..").getByTestId("batch-row-values");
+    await expect(row).toHaveAttribute("aria-expanded", "false");
+    await row.click();
+    await expect(values).toBeVisible();
+    await expect(row).toHaveAttribute("aria-expanded", "true");
+    await row.click();
+    await expect(values).toHaveCount(0);
+    await expect(row).toHaveAttribute("aria-expanded", "false");
+  } finally {
+    await host.stop();
+  }
+});

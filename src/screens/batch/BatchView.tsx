@@ -259,7 +259,8 @@ const BatchRowItem = memo(function BatchRowItem({
         button={finished}
         detail={false}
         onClick={finished ? () => state.toggleRow(row.device) : undefined}
-        aria-expanded={finished ? open : undefined}
+        // A string: a boolean on this element does not stay in its attribute once the row redraws.
+        aria-expanded={finished ? (open ? "true" : "false") : undefined}
         data-testid="batch-row"
         data-device={row.device}
         data-status={row.status}

@@ -2,6 +2,7 @@ import type { AppServices } from "../../app";
 import type { DropDownEntry } from "../../choices";
 import { errorText } from "../../common/errorText";
 import { ScreenState } from "../../common/ScreenState";
+import { settleWithin } from "../../common/timing";
 import { CSV_BOM, runsCsv, runsJson, runsPerDeviceCsv } from "../../history/exportRuns";
 import type { ListedBatch, RecordedRun, RunDetail, RunFilter } from "../../history/HistoryStore";
 import type { RunOutcome } from "../../history/RunHistory";
@@ -17,6 +18,9 @@ export interface RunRecords {
 
 /** The most runs the per-device report holds, newest first: a site's commissioning, not only the list shown. */
 export const REPORT_RUNS_LIMIT = 10_000;
+
+/** How long an unanswered look-up holds the keystrokes typed after it. */
+const LOOKUP_HOLD_MS = 3000;
 
 /** The outcome filter's choices; "" is any outcome. */
 export const OUTCOME_FILTERS: readonly (RunOutcome | "")[] = ["", "Succeeded", "Failed", "Interrupted"];
@@ -117,21 +121,22 @@ export class HistoryState extends ScreenState {
     this.loading = true;
     this.redrawIfChanged();
     // The history answers one look-up at a time: while one is under way, keystrokes typed
-    // meanwhile wait, and only the newest of them is looked up once it is answered.
+    // meanwhile wait, and only the newest of them is looked up once it is answered, or once it
+    // has gone unanswered too long (the host may have stopped answering); its answer is dropped.
     while (this.asking) {
       await this.asking;
       if (ask !== this.asked) return;
     }
-    const asking = this.records.listRuns(this.filter);
-    const settled = asking.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.asking = settled;
-    void settled.then(() => {
-      if (this.asking === settled) this.asking = undefined;
-    });
     try {
+      const asking = this.records.listRuns(this.filter);
+      const held = settleWithin(asking, LOOKUP_HOLD_MS, () => new Error("unanswered")).then(
+        () => undefined,
+        () => undefined,
+      );
+      this.asking = held;
+      void held.then(() => {
+        if (this.asking === held) this.asking = undefined;
+      });
       const runs = await asking;
       if (ask !== this.asked) return;
       const before = new Map(this.runs.map((r) => [r.id, r]));

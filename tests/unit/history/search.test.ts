@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AppServices } from "../../../src/app";
 import { bleRecorder } from "../../../src/history/bleRecorder";
 import { HistoryStore, type RecordedRun, type RunFilter } from "../../../src/history/HistoryStore";
@@ -314,6 +314,83 @@ describe("the history screen's keystrokes", () => {
       seen.push([text, draws]);
     }
     expect(seen).toEqual(keystrokes);
+  });
+});
+
+describe("the history screen's search when the history does not answer", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const found = (device: string): RecordedRun => ({
+    id: 1,
+    startedAt: "2026-12-19T10:00:00.000Z",
+    operation: "Get Info",
+    device,
+    deviceName: "",
+    label: "",
+    configId: "1",
+    configName: "Site",
+    batchId: "",
+    outcome: "Succeeded",
+    message: "done",
+    endedAt: "2026-12-19T10:00:01.000Z",
+  });
+  const noDetail = async () => ({ steps: [], values: [] });
+
+  it("looks up the newest text after a while when the look-up before it never answers, and drops its late answer", async () => {
+    vi.useFakeTimers();
+    const asked: string[] = [];
+    let answerFirst: (runs: RecordedRun[]) => void = () => {};
+    const records = {
+      listRuns: (f: string | RunFilter) => {
+        const text = typeof f === "string" ? f : f.text;
+        asked.push(text);
+        if (asked.length === 1)
+          return new Promise<RecordedRun[]>((resolve) => {
+            answerFirst = resolve;
+          });
+        return Promise.resolve([found(text)]);
+      },
+      runDetail: noDetail,
+      detailsOf: noDetail,
+    };
+    const state = new HistoryState({} as AppServices, records);
+    state.setSearch("A");
+    state.setSearch("AB");
+    await vi.advanceTimersByTimeAsync(1000);
+    // Held a moment, as a look-up usually answers soon.
+    expect(asked).toEqual(["A"]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(asked).toEqual(["A", "AB"]);
+    expect(state.runs.map((r) => r.device)).toEqual(["AB"]);
+    expect(state.loading).toBe(false);
+    answerFirst([found("A")]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.runs.map((r) => r.device)).toEqual(["AB"]);
+    expect(state.problem).toBe("");
+  });
+
+  it("shows why when the look-up fails before it starts, and the next keystroke is looked up", async () => {
+    let broken = true;
+    const records = {
+      listRuns: (f: string | RunFilter): Promise<RecordedRun[]> => {
+        if (broken) throw new Error("the host is gone");
+        return Promise.resolve([found(typeof f === "string" ? f : f.text)]);
+      },
+      runDetail: noDetail,
+      detailsOf: noDetail,
+    };
+    const state = new HistoryState({} as AppServices, records);
+    state.search = "A";
+    await state.reload();
+    expect(state.problem).toBe("The run history cannot be read: the host is gone");
+    expect(state.loading).toBe(false);
+    broken = false;
+    state.search = "AB";
+    await state.reload();
+    expect(state.problem).toBe("");
+    expect(state.runs.map((r) => r.device)).toEqual(["AB"]);
   });
 });
 

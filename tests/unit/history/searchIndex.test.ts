@@ -242,6 +242,41 @@ describe("a history file without the search's index", () => {
     check.close();
   });
 
+  it("is built again when its triggers are of the form before the copy, though the copy is there", async () => {
+    const p = platform();
+    fileWithoutIndex(fileOf(p));
+    // Every part there by name, but the triggers keep only the trigram table: new runs miss the copy.
+    const before = new Database(fileOf(p));
+    before.exec(`
+      CREATE VIRTUAL TABLE runs_find USING fts5(find, outcome, tokenize = 'trigram', content = '', contentless_delete = 1, detail = none);
+      INSERT INTO runs_find (rowid, find, outcome) SELECT id, find, outcome FROM runs;
+      CREATE TABLE runs_text (id INTEGER PRIMARY KEY, find TEXT NOT NULL, outcome TEXT, startedAt TEXT NOT NULL, batchId TEXT);
+      INSERT INTO runs_text (id, find, outcome, startedAt, batchId) SELECT id, find, outcome, startedAt, batchId FROM runs;
+      CREATE TRIGGER runs_find_insert AFTER INSERT ON runs BEGIN INSERT INTO runs_find (rowid, find, outcome) VALUES (new.id, new.find, new.outcome); END;
+      CREATE TRIGGER runs_find_delete AFTER DELETE ON runs BEGIN DELETE FROM runs_find WHERE rowid = old.id; END;
+      CREATE TRIGGER runs_find_update AFTER UPDATE OF device, deviceName, label, configName, operation, outcome ON runs BEGIN DELETE FROM runs_find WHERE rowid = old.id; INSERT INTO runs_find (rowid, find, outcome) VALUES (new.id, new.find, new.outcome); END;
+    `);
+    before.close();
+    const store = new HistoryStore(p);
+    await record(store, [{ device: "AA:01", configName: "Site" }]);
+    // Each: what is typed (short texts read the copy alone, longer ones the index and the copy).
+    for (const [text, found] of [
+      ["aa", ["AA:01"]],
+      ["aa:01", ["AA:01"]],
+      ["kx", ["11:22:33:44:55:66", "24:6F:28:9C:3D:40"]],
+      ["kx_3d", ["24:6F:28:9C:3D:40"]],
+    ] as const)
+      expect(
+        (await store.listRuns(text)).map((r) => r.device),
+        text,
+      ).toEqual(found);
+    const check = new Database(fileOf(p), { readonly: true });
+    expect(check.pragma("user_version", { simple: true })).toBe(STORES.history.version);
+    // Now as a new file has it: not built again at the next open.
+    expect(check.prepare(STORES.history.derived.present).pluck().get()).toBe(1);
+    check.close();
+  });
+
   it("is built again whole when a part of it is missing", async () => {
     const first = platform();
     const dataDir = first.dataDir;
