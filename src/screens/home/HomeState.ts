@@ -183,6 +183,8 @@ export class _MyHomePageState extends ScreenState {
 
   setField(field: "filterField" | "bleMacField" | "wifiMacField" | "passwordField", value: string): void {
     this[field] = value;
+    // Every run starts with the operation password: its code loads while the password is typed.
+    if (field === "passwordField") this.runCode().catch(() => undefined);
     this.redraw();
   }
 
