@@ -1,4 +1,4 @@
-import { appendFileSync } from "node:fs";
+import { closeSync, openSync, writeSync } from "node:fs";
 import type {
   BleAdapterStatus,
   BleBackend,
@@ -63,6 +63,7 @@ export class SimCentral implements BleBackend, SystemSettingsBackend {
   private readonly started = Date.now();
   private readonly devices = new Map<string, DeviceState>();
   private timers: ReturnType<typeof setTimeout>[] = [];
+  private logFd: number | undefined;
   /** Every line logged, also kept in memory for in-process tests. */
   readonly logLines: SimLogLine[] = [];
 
@@ -87,7 +88,10 @@ export class SimCentral implements BleBackend, SystemSettingsBackend {
   private log(line: Omit<SimLogLine, "time">): void {
     const entry: SimLogLine = { ...line, time: Date.now() - this.started };
     this.logLines.push(entry);
-    if (this.logFile) appendFileSync(this.logFile, `${JSON.stringify(entry)}\n`);
+    if (!this.logFile) return;
+    // Kept open: opening the file for every line would cost each write to a device a file open.
+    this.logFd ??= openSync(this.logFile, "a");
+    writeSync(this.logFd, `${JSON.stringify(entry)}\n`);
   }
 
   /** What a device holds now, for tests. */
@@ -240,6 +244,8 @@ export class SimCentral implements BleBackend, SystemSettingsBackend {
 
   async close(): Promise<void> {
     this.clearTimers();
+    if (this.logFd !== undefined) closeSync(this.logFd);
+    this.logFd = undefined;
     this.state?.flush();
   }
 }
