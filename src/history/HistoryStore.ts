@@ -33,12 +33,12 @@ export const MAX_RECORDED_TEXT = 2000;
 export const MAX_BATCH_BYTES = 256 * 1024;
 /** Records kept while the file cannot be written; beyond them new ones are dropped. */
 export const MAX_QUEUED_RECORDS = 100_000;
-/** After a failed write the store tries again, first after this long, then twice as long each time. */
 /**
  * How long records gather before they go out. A run's steps come a few milliseconds apart; sent
  * one batch each, every write to the device would queue behind a write to the history at the host.
  */
-export const GATHER_MS = 25;
+const GATHER_MS = 25;
+/** After a failed write the store tries again, first after this long, then twice as long each time. */
 const RETRY_FIRST_MS = 1000;
 const RETRY_LONGEST_MS = 30_000;
 
