@@ -63,6 +63,7 @@ export class SimCentral implements BleBackend, SystemSettingsBackend {
   private readonly started = Date.now();
   private readonly devices = new Map<string, DeviceState>();
   private timers: ReturnType<typeof setTimeout>[] = [];
+  private immediates: ReturnType<typeof setImmediate>[] = [];
   private logFd: number | undefined;
   /** Every line logged, also kept in memory for in-process tests. */
   readonly logLines: SimLogLine[] = [];
@@ -122,15 +123,14 @@ export class SimCentral implements BleBackend, SystemSettingsBackend {
     const visible = [...this.devices.values()].filter((d) => !d.spec.faults?.notReported);
     visible.forEach((d, i) => {
       const report = () => onDevice({ id: d.spec.id, name: d.spec.name ?? "" });
-      this.timers.push(
-        setTimeout(
-          () => {
-            report();
-            if (repeat > 0) this.timers.push(setInterval(report, repeat));
-          },
-          delay * (i + 1),
-        ),
-      );
+      const first = () => {
+        report();
+        if (repeat > 0) this.timers.push(setInterval(report, repeat));
+      };
+      // Without a delay the devices are there as the scan starts: a zero timeout would still hold
+      // each report back by a millisecond the simulator file never asked for.
+      if (delay === 0) this.immediates.push(setImmediate(first));
+      else this.timers.push(setTimeout(first, delay * (i + 1)));
     });
   }
 
@@ -141,7 +141,9 @@ export class SimCentral implements BleBackend, SystemSettingsBackend {
 
   private clearTimers(): void {
     for (const t of this.timers) clearTimeout(t);
+    for (const t of this.immediates) clearImmediate(t);
     this.timers = [];
+    this.immediates = [];
   }
 
   private device(id: string): DeviceState {
