@@ -1,4 +1,4 @@
-import { appendFileSync } from "node:fs";
+import { closeSync, openSync, writeSync } from "node:fs";
 import type {
   BleAdapterStatus,
   BleBackend,
@@ -63,6 +63,8 @@ export class SimCentral implements BleBackend, SystemSettingsBackend {
   private readonly started = Date.now();
   private readonly devices = new Map<string, DeviceState>();
   private timers: ReturnType<typeof setTimeout>[] = [];
+  private immediates: ReturnType<typeof setImmediate>[] = [];
+  private logFd: number | undefined;
   /** Every line logged, also kept in memory for in-process tests. */
   readonly logLines: SimLogLine[] = [];
 
@@ -87,7 +89,10 @@ export class SimCentral implements BleBackend, SystemSettingsBackend {
   private log(line: Omit<SimLogLine, "time">): void {
     const entry: SimLogLine = { ...line, time: Date.now() - this.started };
     this.logLines.push(entry);
-    if (this.logFile) appendFileSync(this.logFile, `${JSON.stringify(entry)}\n`);
+    if (!this.logFile) return;
+    // Kept open: opening the file for every line would cost each write to a device a file open.
+    this.logFd ??= openSync(this.logFile, "a");
+    writeSync(this.logFd, `${JSON.stringify(entry)}\n`);
   }
 
   /** What a device holds now, for tests. */
@@ -118,15 +123,14 @@ export class SimCentral implements BleBackend, SystemSettingsBackend {
     const visible = [...this.devices.values()].filter((d) => !d.spec.faults?.notReported);
     visible.forEach((d, i) => {
       const report = () => onDevice({ id: d.spec.id, name: d.spec.name ?? "" });
-      this.timers.push(
-        setTimeout(
-          () => {
-            report();
-            if (repeat > 0) this.timers.push(setInterval(report, repeat));
-          },
-          delay * (i + 1),
-        ),
-      );
+      const first = () => {
+        report();
+        if (repeat > 0) this.timers.push(setInterval(report, repeat));
+      };
+      // Without a delay the devices are there as the scan starts: a zero timeout would still hold
+      // each report back by a millisecond the simulator file never asked for.
+      if (delay === 0) this.immediates.push(setImmediate(first));
+      else this.timers.push(setTimeout(first, delay * (i + 1)));
     });
   }
 
@@ -137,7 +141,9 @@ export class SimCentral implements BleBackend, SystemSettingsBackend {
 
   private clearTimers(): void {
     for (const t of this.timers) clearTimeout(t);
+    for (const t of this.immediates) clearImmediate(t);
     this.timers = [];
+    this.immediates = [];
   }
 
   private device(id: string): DeviceState {
@@ -240,6 +246,8 @@ export class SimCentral implements BleBackend, SystemSettingsBackend {
 
   async close(): Promise<void> {
     this.clearTimers();
+    if (this.logFd !== undefined) closeSync(this.logFd);
+    this.logFd = undefined;
     this.state?.flush();
   }
 }

@@ -44,7 +44,7 @@ export class SimStateFile {
     /** One line on the host's error output. */
     private readonly report: (line: string) => void,
     /** How long changes are gathered before they are written (ms). */
-    private readonly delayMs = 20,
+    private readonly delayMs = 250,
   ) {}
 
   /**

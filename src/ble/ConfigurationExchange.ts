@@ -73,6 +73,8 @@ export class ConfigurationExchange {
   private finished = false;
   /** The device connected (or being connected) and not yet released. */
   private device: BleDeviceHandle | undefined;
+  /** The configuration, read while the run pauses before its scan; taken once the device is ready. */
+  private configuration: Promise<{ rows: Row[]; customs: string[] }> | undefined;
   /** The message most recently built for the device. */
   lastMessage = "";
 
@@ -99,6 +101,12 @@ export class ConfigurationExchange {
       return;
     }
     this.emit({ step: "scanning" });
+    if (this.code === "setconfig" || this.code === "getconfig") {
+      // Read during the pause: the store's trips would otherwise come between discovery and the first write.
+      const configuration = this.loadConfiguration();
+      configuration.catch(() => undefined); // told at the step that needs it
+      this.configuration = configuration;
+    }
     const [timeouts] = await Promise.all([
       this.deps.timeouts().catch(() => DEFAULT_BLE_TIMEOUTS),
       sleep(PRE_SCAN_WAIT_MS),
@@ -212,7 +220,7 @@ export class ConfigurationExchange {
     this.emit({ step: "configuring", code: "setconfig", deviceId });
     this.emit({ step: "loading" });
     this.deps.log("STarts");
-    const { rows, customs } = await this.loadConfiguration();
+    const { rows, customs } = await (this.configuration ?? this.loadConfiguration());
     // Refuse before the first write: a half-written configuration is worse than none.
     const customMessages = customs.map((stored) => {
       const message = parameterMessage(stored);
@@ -252,7 +260,7 @@ export class ConfigurationExchange {
     this.emit({ step: "configuring", code: "getconfig", deviceId });
     this.emit({ step: "loading" });
     this.deps.log("STarts");
-    const { rows, customs } = await this.loadConfiguration();
+    const { rows, customs } = await (this.configuration ?? this.loadConfiguration());
     if (!this.fields.writeOnlyCustomParameters) {
       for (const source of deviceQuerySources(rows)) {
         const message = parameterMessage(source) ?? source;

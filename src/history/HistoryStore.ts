@@ -33,6 +33,11 @@ export const MAX_RECORDED_TEXT = 2000;
 export const MAX_BATCH_BYTES = 256 * 1024;
 /** Records kept while the file cannot be written; beyond them new ones are dropped. */
 export const MAX_QUEUED_RECORDS = 100_000;
+/**
+ * How long records gather before they go out. A run's steps come a few milliseconds apart; sent
+ * one batch each, every write to the device would queue behind a write to the history at the host.
+ */
+const GATHER_MS = 25;
 /** After a failed write the store tries again, first after this long, then twice as long each time. */
 const RETRY_FIRST_MS = 1000;
 const RETRY_LONGEST_MS = 30_000;
@@ -170,7 +175,7 @@ export class HistoryStore implements RunHistory {
   /** The batch the host is writing; set while a write (or the open before it) is under way. */
   private sending: Pending[] | undefined;
   private made = 0;
-  private scheduled = false;
+  private gathering: ReturnType<typeof setTimeout> | undefined;
   private retry: ReturnType<typeof setTimeout> | undefined;
   private retryMs = RETRY_FIRST_MS;
   private waiters: { mark: number; done: () => void }[] = [];
@@ -211,6 +216,11 @@ export class HistoryStore implements RunHistory {
     if (this.writtenThrough(mark)) return Promise.resolve();
     return new Promise<void>((done) => {
       this.waiters.push({ mark, done });
+      if (this.gathering !== undefined) {
+        clearTimeout(this.gathering);
+        this.gathering = undefined;
+        void this.send();
+      }
       if (this.retry !== undefined) {
         clearTimeout(this.retry);
         this.retry = undefined;
@@ -433,14 +443,13 @@ export class HistoryStore implements RunHistory {
     this.schedule();
   }
 
-  /** Records made in one turn go out together. */
+  /** Records made within `GATHER_MS` of each other go out together. */
   private schedule(): void {
-    if (this.scheduled || this.sending || this.retry !== undefined) return;
-    this.scheduled = true;
-    void Promise.resolve().then(() => {
-      this.scheduled = false;
+    if (this.gathering !== undefined || this.sending || this.retry !== undefined) return;
+    this.gathering = setTimeout(() => {
+      this.gathering = undefined;
       void this.send();
-    });
+    }, GATHER_MS);
   }
 
   /** Writes the next batch, then the one after, until nothing waits or a write fails. */
@@ -483,7 +492,8 @@ export class HistoryStore implements RunHistory {
       return;
     }
     this.settleWaiters();
-    void this.send();
+    if (this.waiters.length > 0) void this.send();
+    else if (this.queue.length > 0) this.schedule();
   }
 
   /**

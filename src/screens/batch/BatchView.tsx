@@ -11,7 +11,7 @@ import {
   IonPage,
 } from "@ionic/react";
 import { documentOutline, qrCodeOutline } from "ionicons/icons";
-import { memo, type RefObject, useLayoutEffect, useMemo, useReducer, useRef } from "react";
+import { memo, type RefObject, useCallback, useMemo, useRef, useSyncExternalStore } from "react";
 import { BackHeader } from "../../ui/BackHeader";
 import { DropDown } from "../../ui/DropDown";
 import { Segment } from "../../ui/ion/Segment";
@@ -248,8 +248,12 @@ const BatchRowItem = memo(function BatchRowItem({
   state: _BatchConfigurationState;
   row: BatchRow;
 }) {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  useLayoutEffect(() => state.subscribeRow(row, bump), [state, row]);
+  const subscribe = useCallback((listener: () => void) => state.subscribeRow(row, listener), [state, row]);
+  // Its frame follows its status, its answers and whether it is open; the step text draws itself.
+  useSyncExternalStore(
+    subscribe,
+    () => `${row.status}|${state.expanded.has(row.device)}|${row.answers.length}`,
+  );
   const finished = row.status === "done" || row.status === "failed";
   const open = state.expanded.has(row.device);
   const compared = open ? state.compared(row) : [];
@@ -270,7 +274,7 @@ const BatchRowItem = memo(function BatchRowItem({
             {row.device}
             {row.label !== "" && <span className="batch-label"> · {row.label}</span>}
           </h3>
-          <p data-testid="batch-row-state">{row.state}</p>
+          <RowStep subscribe={subscribe} row={row} />
         </IonLabel>
       </IonItem>
       {open && (
@@ -301,3 +305,9 @@ const BatchRowItem = memo(function BatchRowItem({
     </IonItemGroup>
   );
 });
+
+/** A row's step text: it changes at every step of the device's run, and redraws alone. */
+function RowStep({ subscribe, row }: { subscribe: (listener: () => void) => () => void; row: BatchRow }) {
+  const text = useSyncExternalStore(subscribe, () => row.state);
+  return <p data-testid="batch-row-state">{text}</p>;
+}

@@ -32,6 +32,7 @@ export class _MyHomePageState extends ScreenState {
   private loading: Promise<void> | undefined;
   private qrOpen = false;
   private checking = false;
+  private readonly lineListeners = new Set<() => void>();
 
   constructor(private readonly app: AppServices) {
     super();
@@ -55,17 +56,30 @@ export class _MyHomePageState extends ScreenState {
     return savedConfigChoices(this.app.globals.KX_ConfigLst);
   }
 
-  /** Sets the status line `str` and redraws; the one way the scan, QR code and run report. */
+  /** Sets the status line `str` and redraws it; the one way the scan, QR code and run report. */
   readonly showStatus = (text: string): void => {
     this.app.globals.str = text;
-    this.redraw();
+    this.redrawLines();
   };
 
-  /** Sets the read-back `strGetData` and redraws. */
+  /** Sets the read-back `strGetData` and redraws it. */
   readonly showReadBack = (text: string): void => {
     this.app.globals.strGetData = text;
-    this.redraw();
+    this.redrawLines();
   };
+
+  /**
+   * The status line and the read-back draw themselves: a run changes them at every step, and
+   * redrawing the whole screen for each would hold up the run's next write.
+   */
+  readonly subscribeLines = (listener: () => void): (() => void) => {
+    this.lineListeners.add(listener);
+    return () => this.lineListeners.delete(listener);
+  };
+
+  private redrawLines(): void {
+    for (const listener of this.lineListeners) listener();
+  }
 
   private readonly log = (line: string): void => {
     this.app.platform.debugLog.log(line);
@@ -142,6 +156,8 @@ export class _MyHomePageState extends ScreenState {
 
   refreshParent = (_value: number): void => {
     this.showStatus("Data Refreshed");
+    // The saved configurations may have changed under the drop-down.
+    this.redraw();
   };
 
   openEditor(): void {
@@ -167,6 +183,8 @@ export class _MyHomePageState extends ScreenState {
 
   setField(field: "filterField" | "bleMacField" | "wifiMacField" | "passwordField", value: string): void {
     this[field] = value;
+    // Every run starts with the operation password: its code loads while the password is typed.
+    if (field === "passwordField") this.runCode().catch(() => undefined);
     this.redraw();
   }
 

@@ -11,6 +11,7 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { qrCodeOutline } from "ionicons/icons";
+import { useSyncExternalStore } from "react";
 import { DropDown } from "../../ui/DropDown";
 import { PasswordInput } from "../../ui/PasswordInput";
 import { TextField } from "../../ui/TextField";
@@ -38,9 +39,7 @@ export function MyHomePage({ state }: { state: _MyHomePageState }) {
       </IonHeader>
       <IonContent className="ion-padding home">
         <p className="hint">Make sure Bluetooth and Location services are ON before pressing scan button.</p>
-        <div className="dark-band" data-testid="status">
-          {s.status}
-        </div>
+        <HomeLine state={s} read={() => s.status} className="dark-band" testId="status" />
         <TextField
           label="Filter"
           placeholder="Filter"
@@ -111,9 +110,7 @@ export function MyHomePage({ state }: { state: _MyHomePageState }) {
           <IonButton expand="block" onClick={() => void s.guarded("getconfig")}>
             Get Device Config
           </IonButton>
-          <div className="dark-band read-back" data-testid="read-back">
-            {s.readBack}
-          </div>
+          <HomeLine state={s} read={() => s.readBack} className="dark-band read-back" testId="read-back" />
         </div>
       </IonContent>
       <IonFooter>
@@ -124,5 +121,15 @@ export function MyHomePage({ state }: { state: _MyHomePageState }) {
         </IonToolbar>
       </IonFooter>
     </IonPage>
+  );
+}
+
+/** The status line or the read-back: redrawn on its own as a run goes, and with the screen. */
+function HomeLine(props: { state: _MyHomePageState; read: () => string; className: string; testId: string }) {
+  const text = useSyncExternalStore(props.state.subscribeLines, props.read);
+  return (
+    <div className={props.className} data-testid={props.testId}>
+      {text}
+    </div>
   );
 }

@@ -196,6 +196,37 @@ describe("starting and finding the device", () => {
     expect(h.ops().filter((op) => op === "write")).toHaveLength(1);
   });
 
+  it("reads the configuration while it waits to scan; a failed read still ends the run after discovery", async () => {
+    const readAt: string[][] = [];
+    const h = runHarness({
+      code: "setconfig",
+      store: {
+        getMainConfigSelected: async () => {
+          readAt.push(h.ops());
+          return [deviceRow()];
+        },
+      },
+    });
+    await h.startAndFind();
+    expect(readAt).toEqual([[]]);
+    expect(h.ble.writes()).toHaveLength(18);
+
+    const failing = runHarness({
+      code: "setconfig",
+      store: { getMainConfigSelected: () => Promise.reject(new Error("disk gone")) },
+    });
+    await failing.startAndFind();
+    expect(failing.notices).toEqual(["Loading configuration failed"]);
+    expect(failing.ops()).toEqual([
+      "scanStart",
+      "scanStop",
+      "connect",
+      "discover",
+      "disconnect",
+      "dialog:notice",
+    ]);
+  });
+
   it("an address differing only in letter case does not match", async () => {
     const h = runHarness({ code: "restdevice", fields: { bleMacField: "aa:bb:cc:dd:ee:ff" } });
     void h.run.start();

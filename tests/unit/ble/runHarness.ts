@@ -3,7 +3,7 @@ import { createGlobals } from "../../../src/app";
 import { ConfigurationExchange } from "../../../src/ble/ConfigurationExchange";
 import type { ActionCode, RunFields } from "../../../src/ble/fields";
 import { DEFAULT_BLE_TIMEOUTS } from "../../../src/common/timeouts";
-import { DEVICE_PARAMETERS } from "../../../src/database/types";
+import { type ConfigReader, DEVICE_PARAMETERS } from "../../../src/database/types";
 import { Feedback, General } from "../../../src/general";
 import type { RunDialog } from "../../../src/screens/home/dialogs";
 import { HomeRunPresenter, type HomeShown } from "../../../src/screens/home/homeRunPresenter";
@@ -29,6 +29,7 @@ export interface HarnessOptions {
   customs?: string[];
   answers?: Record<string, string>;
   service?: boolean;
+  store?: Partial<ConfigReader>;
 }
 
 export function runHarness(o: HarnessOptions) {
@@ -104,6 +105,7 @@ export function runHarness(o: HarnessOptions) {
         getMainConfigSelected: async () => o.rows ?? [deviceRow()],
         getCustomConfigSelected: async () =>
           (o.customs ?? []).map((value, i) => ({ id: i + 1, fid: 1, value })),
+        ...o.store,
       },
       log,
       timeouts: async () => DEFAULT_BLE_TIMEOUTS,

@@ -78,4 +78,26 @@ describe("records made together", () => {
       ["dev-a", "ssid_name"],
     ]);
   });
+
+  it("made a few milliseconds apart, as a run's steps come, still go in one round trip", async () => {
+    const { p, platform, batches } = await counted();
+    const history = new HistoryStore(platform);
+    await history.open();
+    batches.length = 0;
+    const pause = () => new Promise((done) => setTimeout(done, 1));
+    const run = history.begin({ ...RUN, device: "dev-a" });
+    for (const key of ["ssid_name", "network_ip", "mqtt_host"]) {
+      run.step("write", "ok", `${key}:x`);
+      await pause();
+    }
+    run.end("Succeeded", "Configuration set");
+    await history.flushed();
+
+    expect(batches).toHaveLength(1);
+    expect(rows(p, "SELECT detail FROM steps ORDER BY id")).toEqual([
+      ["ssid_name:x"],
+      ["network_ip:x"],
+      ["mqtt_host:x"],
+    ]);
+  });
 });
