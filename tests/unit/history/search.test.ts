@@ -230,32 +230,38 @@ describe("the history screen's search", () => {
   });
 });
 
+/** A finished run on `device` as the history gives it back to the screen. */
+function recordedRun(device: string, id = 1): RecordedRun {
+  return {
+    id,
+    startedAt: "2026-12-19T10:00:00.000Z",
+    operation: "Get Info",
+    device,
+    deviceName: "",
+    label: "",
+    configId: "1",
+    configName: "Site",
+    batchId: "",
+    outcome: "Succeeded",
+    message: "done",
+    endedAt: "2026-12-19T10:00:01.000Z",
+  };
+}
+
 describe("the history screen's keystrokes", () => {
   /** A history whose look-ups answer only when told, each with the runs whose device holds the text. */
   function heldRecords(devices: string[]) {
     const asked: string[] = [];
     const answers: (() => void)[] = [];
-    const run = (device: string, id: number): RecordedRun => ({
-      id,
-      startedAt: "2026-12-19T10:00:00.000Z",
-      operation: "Get Info",
-      device,
-      deviceName: "",
-      label: "",
-      configId: "1",
-      configName: "Site",
-      batchId: "",
-      outcome: "Succeeded",
-      message: "done",
-      endedAt: "2026-12-19T10:00:01.000Z",
-    });
     const records = {
       listRuns: (f: string | RunFilter) => {
         const text = (typeof f === "string" ? f : f.text).trim();
         asked.push(text);
         return new Promise<RecordedRun[]>((resolve) =>
           answers.push(() =>
-            resolve(devices.flatMap((d, i) => (d.includes(text) ? [run(d, devices.length - i)] : []))),
+            resolve(
+              devices.flatMap((d, i) => (d.includes(text) ? [recordedRun(d, devices.length - i)] : [])),
+            ),
           ),
         );
       },
@@ -322,20 +328,6 @@ describe("the history screen's search when the history does not answer", () => {
     vi.useRealTimers();
   });
 
-  const found = (device: string): RecordedRun => ({
-    id: 1,
-    startedAt: "2026-12-19T10:00:00.000Z",
-    operation: "Get Info",
-    device,
-    deviceName: "",
-    label: "",
-    configId: "1",
-    configName: "Site",
-    batchId: "",
-    outcome: "Succeeded",
-    message: "done",
-    endedAt: "2026-12-19T10:00:01.000Z",
-  });
   const noDetail = async () => ({ steps: [], values: [] });
 
   it("looks up the newest text after a while when the look-up before it never answers, and drops its late answer", async () => {
@@ -350,7 +342,7 @@ describe("the history screen's search when the history does not answer", () => {
           return new Promise<RecordedRun[]>((resolve) => {
             answerFirst = resolve;
           });
-        return Promise.resolve([found(text)]);
+        return Promise.resolve([recordedRun(text)]);
       },
       runDetail: noDetail,
       detailsOf: noDetail,
@@ -365,7 +357,7 @@ describe("the history screen's search when the history does not answer", () => {
     expect(asked).toEqual(["A", "AB"]);
     expect(state.runs.map((r) => r.device)).toEqual(["AB"]);
     expect(state.loading).toBe(false);
-    answerFirst([found("A")]);
+    answerFirst([recordedRun("A")]);
     await vi.advanceTimersByTimeAsync(0);
     expect(state.runs.map((r) => r.device)).toEqual(["AB"]);
     expect(state.problem).toBe("");
@@ -376,7 +368,7 @@ describe("the history screen's search when the history does not answer", () => {
     const records = {
       listRuns: (f: string | RunFilter): Promise<RecordedRun[]> => {
         if (broken) throw new Error("the host is gone");
-        return Promise.resolve([found(typeof f === "string" ? f : f.text)]);
+        return Promise.resolve([recordedRun(typeof f === "string" ? f : f.text)]);
       },
       runDetail: noDetail,
       detailsOf: noDetail,

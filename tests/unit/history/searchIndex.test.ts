@@ -203,6 +203,30 @@ function fileWithoutIndex(file: string): void {
   db.close();
 }
 
+// Older forms of the index, as files still hold them: the trigram table filled from the runs, the
+// copy of each run a later form kept beside it, and triggers that keep the trigram table alone.
+const OLD_TRIGRAMS = `
+  CREATE VIRTUAL TABLE runs_find USING fts5(find, outcome, tokenize = 'trigram', content = '', contentless_delete = 1, detail = none);
+  INSERT INTO runs_find (rowid, find, outcome) SELECT id, find, outcome FROM runs;
+`;
+const OLD_COPY = `
+  CREATE TABLE runs_text (id INTEGER PRIMARY KEY, find TEXT NOT NULL, outcome TEXT, startedAt TEXT NOT NULL, batchId TEXT);
+  INSERT INTO runs_text (id, find, outcome, startedAt, batchId) SELECT id, find, outcome, startedAt, batchId FROM runs;
+`;
+const OLD_TRIGGERS = `
+  CREATE TRIGGER runs_find_insert AFTER INSERT ON runs BEGIN INSERT INTO runs_find (rowid, find, outcome) VALUES (new.id, new.find, new.outcome); END;
+  CREATE TRIGGER runs_find_delete AFTER DELETE ON runs BEGIN DELETE FROM runs_find WHERE rowid = old.id; END;
+  CREATE TRIGGER runs_find_update AFTER UPDATE OF device, deviceName, label, configName, operation, outcome ON runs BEGIN DELETE FROM runs_find WHERE rowid = old.id; INSERT INTO runs_find (rowid, find, outcome) VALUES (new.id, new.find, new.outcome); END;
+`;
+
+/** A history file without the index, then given the parts of an older index named. */
+function fileWithOlderIndex(file: string, ...parts: string[]): void {
+  fileWithoutIndex(file);
+  const db = new Database(file);
+  db.exec(parts.join(""));
+  db.close();
+}
+
 describe("a history file without the search's index", () => {
   it("gets it at open, built from the runs it holds, and keeps its version", async () => {
     const p = platform();
@@ -217,17 +241,8 @@ describe("a history file without the search's index", () => {
 
   it("gets the copy of each run beside an index it already holds, and finds by short texts", async () => {
     const p = platform();
-    fileWithoutIndex(fileOf(p));
     // The index as a file kept it before it had the copy: the trigram table and its own triggers.
-    const before = new Database(fileOf(p));
-    before.exec(`
-      CREATE VIRTUAL TABLE runs_find USING fts5(find, outcome, tokenize = 'trigram', content = '', contentless_delete = 1, detail = none);
-      INSERT INTO runs_find (rowid, find, outcome) SELECT id, find, outcome FROM runs;
-      CREATE TRIGGER runs_find_insert AFTER INSERT ON runs BEGIN INSERT INTO runs_find (rowid, find, outcome) VALUES (new.id, new.find, new.outcome); END;
-      CREATE TRIGGER runs_find_delete AFTER DELETE ON runs BEGIN DELETE FROM runs_find WHERE rowid = old.id; END;
-      CREATE TRIGGER runs_find_update AFTER UPDATE OF device, deviceName, label, configName, operation, outcome ON runs BEGIN DELETE FROM runs_find WHERE rowid = old.id; INSERT INTO runs_find (rowid, find, outcome) VALUES (new.id, new.find, new.outcome); END;
-    `);
-    before.close();
+    fileWithOlderIndex(fileOf(p), OLD_TRIGRAMS, OLD_TRIGGERS);
     const store = new HistoryStore(p);
     expect((await store.listRuns("3D")).map((r) => r.device)).toEqual(["24:6F:28:9C:3D:40"]);
     expect((await store.listRuns("kx")).map((r) => r.device)).toEqual([
@@ -244,19 +259,8 @@ describe("a history file without the search's index", () => {
 
   it("is built again when its triggers are of the form before the copy, though the copy is there", async () => {
     const p = platform();
-    fileWithoutIndex(fileOf(p));
     // Every part there by name, but the triggers keep only the trigram table: new runs miss the copy.
-    const before = new Database(fileOf(p));
-    before.exec(`
-      CREATE VIRTUAL TABLE runs_find USING fts5(find, outcome, tokenize = 'trigram', content = '', contentless_delete = 1, detail = none);
-      INSERT INTO runs_find (rowid, find, outcome) SELECT id, find, outcome FROM runs;
-      CREATE TABLE runs_text (id INTEGER PRIMARY KEY, find TEXT NOT NULL, outcome TEXT, startedAt TEXT NOT NULL, batchId TEXT);
-      INSERT INTO runs_text (id, find, outcome, startedAt, batchId) SELECT id, find, outcome, startedAt, batchId FROM runs;
-      CREATE TRIGGER runs_find_insert AFTER INSERT ON runs BEGIN INSERT INTO runs_find (rowid, find, outcome) VALUES (new.id, new.find, new.outcome); END;
-      CREATE TRIGGER runs_find_delete AFTER DELETE ON runs BEGIN DELETE FROM runs_find WHERE rowid = old.id; END;
-      CREATE TRIGGER runs_find_update AFTER UPDATE OF device, deviceName, label, configName, operation, outcome ON runs BEGIN DELETE FROM runs_find WHERE rowid = old.id; INSERT INTO runs_find (rowid, find, outcome) VALUES (new.id, new.find, new.outcome); END;
-    `);
-    before.close();
+    fileWithOlderIndex(fileOf(p), OLD_TRIGRAMS, OLD_COPY, OLD_TRIGGERS);
     const store = new HistoryStore(p);
     await record(store, [{ device: "AA:01", configName: "Site" }]);
     // Each: what is typed (short texts read the copy alone, longer ones the index and the copy).

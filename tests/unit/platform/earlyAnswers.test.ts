@@ -1,49 +1,18 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { HostContext, PageRpc } from "../../../host/context";
-import { coreServices } from "../../../host/services/core/index";
-import { SecretBoxHost } from "../../../host/services/core/secretBox";
-import { SqliteHost } from "../../../host/services/core/sqliteHost";
-import { DEFAULT_SETTINGS } from "../../../src/common/settings";
-import type { HostFunctions } from "../../../src/contract/contract";
-import { serialize } from "../../../src/contract/wire";
 import { DatabaseHelper } from "../../../src/database/DatabaseHelper";
 import { CONFIG_COLUMNS, type ConfigValues } from "../../../src/database/types";
-import { bridgePlatform, type HostRpc, type PageServices } from "../../../src/platform/bridge/bridgePlatform";
+import { bridgePlatform, type PageServices } from "../../../src/platform/bridge/bridgePlatform";
 import { askEarly } from "../../../src/platform/bridge/bridgeSocket";
 import { PageEvents } from "../../../src/platform/bridge/pageFunctions";
+import { inProcessHost } from "../../support/inProcessHost";
 
-/** The host's real core services behind a page's calls; `calls` lists every call, `failing` ones fail. */
+/** The host's real core services behind a page's calls; `calls` lists every call (an open with what it asks), `failing` ones fail. */
 function hostCalls(failing: string[] = []) {
-  const dataDir = mkdtempSync(join(tmpdir(), "rrv-early-"));
-  const ctx = {
-    dataDir,
-    databasesDir: join(dataDir, "databases"),
-    settings: DEFAULT_SETTINGS,
-    sqlite: new SqliteHost(join(dataDir, "databases"), () => undefined),
-    secrets: new SecretBoxHost(join(dataDir, "secret.key"), () => undefined),
+  return inProcessHost("rrv-early-", {
     version: "1.2.3",
-    log: () => undefined,
-    error: () => undefined,
-    exit: () => undefined,
-  } as unknown as HostContext;
-  const fns = Object.assign({}, ...coreServices(ctx).map((s) => s.functions({} as PageRpc))) as HostFunctions;
-  const calls: string[] = [];
-  const rpc = new Proxy(fns, {
-    get: (target, key: string) => {
-      const fn = (target as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[key];
-      if (typeof fn !== "function") return undefined;
-      return async (...args: unknown[]) => {
-        calls.push(args.length > 0 && key === "storeOpen" ? `${key} ${args.join(" ")}` : key);
-        if (failing.includes(key)) throw new Error(`${key} failed on the host`);
-        const r = await fn(...args);
-        return (JSON.parse(serialize({ r })) as { r: unknown }).r;
-      };
-    },
-  }) as unknown as HostRpc;
-  return { rpc, calls };
+    failing,
+    label: (key, args) => (args.length > 0 && key === "storeOpen" ? `${key} ${args.join(" ")}` : key),
+  });
 }
 
 const START: Parameters<typeof askEarly>[1] = [["configurations", "selectNames"], ["history"]];

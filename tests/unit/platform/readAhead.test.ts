@@ -1,50 +1,15 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { HostContext, PageRpc } from "../../../host/context";
-import { coreServices } from "../../../host/services/core/index";
-import { SecretBoxHost } from "../../../host/services/core/secretBox";
-import { SqliteHost } from "../../../host/services/core/sqliteHost";
-import { DEFAULT_SETTINGS } from "../../../src/common/settings";
 import type { StatementName } from "../../../src/common/statements";
-import type { HostFunctions } from "../../../src/contract/contract";
-import { serialize } from "../../../src/contract/wire";
 import type { PageServices } from "../../../src/platform/bridge/bridgePlatform";
-import { bridgePlatform, type HostRpc } from "../../../src/platform/bridge/bridgePlatform";
+import { bridgePlatform } from "../../../src/platform/bridge/bridgePlatform";
 import { PageEvents } from "../../../src/platform/bridge/pageFunctions";
+import { inProcessHost } from "../../support/inProcessHost";
 
 const NAMES = ["North", "South"];
 
 /** The page's store over the host's real store service; `calls` lists every call the page made. */
 async function bridgedStore() {
-  const dataDir = mkdtempSync(join(tmpdir(), "rrv-ahead-"));
-  const secrets = new SecretBoxHost(join(dataDir, "secret.key"), () => undefined);
-  const ctx = {
-    dataDir,
-    databasesDir: join(dataDir, "databases"),
-    settings: DEFAULT_SETTINGS,
-    sqlite: new SqliteHost(join(dataDir, "databases"), () => undefined),
-    secrets,
-    version: "1.0.0",
-    log: () => undefined,
-    error: () => undefined,
-    exit: () => undefined,
-  } as unknown as HostContext;
-  const fns = Object.assign({}, ...coreServices(ctx).map((s) => s.functions({} as PageRpc))) as HostFunctions;
-  const calls: string[] = [];
-  // Each answer crosses as text and is read back, as over the socket.
-  const rpc = new Proxy(fns, {
-    get: (target, key: string) => {
-      const fn = (target as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[key];
-      if (typeof fn !== "function") return undefined;
-      return async (...args: unknown[]) => {
-        calls.push(key);
-        const r = await fn(...args);
-        return (JSON.parse(serialize({ r })) as { r: unknown }).r;
-      };
-    },
-  }) as unknown as HostRpc;
+  const { rpc, calls } = inProcessHost("rrv-ahead-");
   const platform = bridgePlatform(rpc, {} as PageServices, new PageEvents());
   const seed = await platform.sqlite.open("configurations");
   for (const name of NAMES) await seed.run("insertCustom", [name, `mode:${name}`]);
