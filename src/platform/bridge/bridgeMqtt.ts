@@ -46,6 +46,7 @@ export class MqttConnections {
 /** The MQTT service over the bridge: the broker connections live in the host. */
 export function bridgeMqtt(rpc: MqttRpc, connections: MqttConnections): MqttService {
   return {
+    prepare: () => void rpc.mqttPrepare.asEvent(),
     createClient(endpoint) {
       const listeners: Listeners = { message: [], lost: [], refused: [] };
       let handle: number | undefined;
