@@ -16,7 +16,10 @@ function checkPayload(payload: ArrayLike<number>): Buffer {
   return bytes;
 }
 
-/** mqtt.js comes with the first connection, or the page's ask ahead of it, so a host that never reaches a broker starts without it. */
+/**
+ * mqtt.js comes with the first connection, or with the page's ask ahead of it, so a host that
+ * never reaches a broker starts without it.
+ */
 export const loadConnect = () => import("./connect");
 
 /** An app-side MQTT client on mqtt.js, running in Node; what the page sends is checked first. */
