@@ -45,7 +45,10 @@ export async function mqttService(ctx: HostContext): Promise<HostService> {
       mqttSubscribe: (handle, topic) => need(handle).subscribe(topic),
       mqttPublish: (handle, topic, payload) => need(handle).publish(topic, payload),
       // A failed load is told by the connection that needs it.
-      mqttPrepare: () => void loadConnect().catch(() => undefined),
+      mqttPrepare: () =>
+        void loadConnect()
+          .then((m) => m.readyBroker())
+          .catch(() => undefined),
       mqttDisconnect(handle) {
         const client = clients.get(handle);
         clients.delete(handle);
