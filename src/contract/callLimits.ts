@@ -85,6 +85,7 @@ export const HOST_CALL_LIMITS: { readonly [K in keyof HostFunctions]-?: CallLimi
   mqttSubscribe: "event",
   mqttPublish: "event",
   mqttDisconnect: "event",
+  mqttPrepare: "event",
 };
 
 /** Every function the host may call in the page: all of them events of its long-lived services. */

@@ -7,6 +7,8 @@ export interface MqttHostFunctions {
   mqttSubscribe(handle: number, topic: string): void;
   mqttPublish(handle: number, topic: string, payload: number[]): void;
   mqttDisconnect(handle: number): void;
+  /** Loads the broker client ahead of the first connection, while a run waits before making it. */
+  mqttPrepare(): void;
 }
 
 export interface MqttPageFunctions {

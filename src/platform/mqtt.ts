@@ -39,4 +39,9 @@ export interface MqttClient {
 export interface MqttService {
   /** Makes a client; nothing goes on the wire until `connect`. */
   createClient(endpoint: MqttEndpoint): MqttClient;
+  /**
+   * Loads what a connection needs, without connecting: the broker client comes with the first
+   * connection, and a run asks for it during the pause before that. A failure is told by `connect`.
+   */
+  prepare(): void;
 }

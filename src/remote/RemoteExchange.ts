@@ -89,6 +89,7 @@ export class SharedConnection {
     broker: { host: string; port: number },
     log: (line: string) => void,
   ): Promise<SharedConnection> {
+    mqtt.prepare();
     await sleep(BEFORE_CLIENT_MS);
     const client = mqtt.createClient({ host: broker.host, port: broker.port, clientId: MQTT_CLIENT_ID });
     log(`Remote batch: connecting to ${broker.host}:${broker.port}`);
@@ -193,8 +194,12 @@ class DeviceExchange {
   ): Promise<void> {
     const { shared } = this.deps;
     this.report({ kind: "connecting" });
-    // Lets the connecting overlay come up before the page gets busy with the connection.
-    if (!shared) await sleep(BEFORE_CLIENT_MS);
+    if (!shared) {
+      // The broker client loads meanwhile, not after the pause.
+      this.deps.mqtt.prepare();
+      // Lets the connecting overlay come up before the page gets busy with the connection.
+      await sleep(BEFORE_CLIENT_MS);
+    }
     [this.answerTimeoutMs, this.slowAnswerTimeoutMs] = await this.answerTimeouts;
     // Read now, not at the start: the broker of the configuration chosen last is the one used.
     const { brokerHost, brokerPort } = this.broker;

@@ -93,6 +93,12 @@ export class FakeMqttService implements MqttService {
   /** Why the host refuses a topic, as it does one MQTT does not allow; undefined takes it. */
   refuse: (topic: string) => string | undefined = () => undefined;
   parallel = 50;
+  /** Fake-clock times at which the broker client was asked to load. */
+  readonly preparedAt: number[] = [];
+
+  prepare(): void {
+    this.preparedAt.push(Date.now());
+  }
 
   createClient(endpoint: MqttEndpoint): FakeMqttClient {
     const client = new FakeMqttClient(endpoint, this);

@@ -23,3 +23,17 @@ function attemptOnce(endpoint: MqttEndpoint, waitMs: number): Promise<Attempt> {
 export function connectBroker(endpoint: MqttEndpoint, waitMs = CONNACK_WAIT_MS): Promise<MqttJsClient> {
   return connectInAttempts(endpoint, (wait) => attemptOnce(endpoint, wait), waitMs);
 }
+
+/**
+ * Readies mqtt.js without opening anything: a client made but never connected, so that the first
+ * real connection does not load the transports and build a client for the first time.
+ */
+export function readyBroker(): void {
+  connect({
+    host: "127.0.0.1",
+    port: 1,
+    protocol: "mqtt",
+    ...connectOptions("", CONNACK_WAIT_MS),
+    manualConnect: true,
+  });
+}

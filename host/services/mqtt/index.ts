@@ -1,6 +1,6 @@
 import type { MqttHostFunctions } from "../../../src/contract/mqttContract";
 import { type HostContext, type HostService, tellPage } from "../../context";
-import { NodeMqttClient } from "./nodeClient";
+import { loadConnect, NodeMqttClient } from "./nodeClient";
 
 /** Broker connections for the page; each lives until the page goes away or asks to disconnect. */
 export async function mqttService(ctx: HostContext): Promise<HostService> {
@@ -44,6 +44,11 @@ export async function mqttService(ctx: HostContext): Promise<HostService> {
       },
       mqttSubscribe: (handle, topic) => need(handle).subscribe(topic),
       mqttPublish: (handle, topic, payload) => need(handle).publish(topic, payload),
+      // A failed load is told by the connection that needs it.
+      mqttPrepare: () =>
+        void loadConnect()
+          .then((m) => m.readyBroker())
+          .catch(() => undefined),
       mqttDisconnect(handle) {
         const client = clients.get(handle);
         clients.delete(handle);

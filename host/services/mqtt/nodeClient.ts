@@ -16,14 +16,19 @@ function checkPayload(payload: ArrayLike<number>): Buffer {
   return bytes;
 }
 
+/**
+ * mqtt.js comes with the first connection, or with the page's ask ahead of it, so a host that
+ * never reaches a broker starts without it.
+ */
+export const loadConnect = () => import("./connect");
+
 /** An app-side MQTT client on mqtt.js, running in Node; what the page sends is checked first. */
 export class NodeMqttClient extends BrokerSession {
   constructor(endpoint: MqttEndpoint, log: (line: string) => void = () => undefined) {
     super(
       endpoint,
       async (checked) => {
-        // mqtt.js comes with the first connection, so a host that never reaches a broker starts without it.
-        const { connectBroker } = await import("./connect");
+        const { connectBroker } = await loadConnect();
         return connectBroker(checked);
       },
       log,

@@ -46,6 +46,8 @@ export class MqttConnections {
 /** The MQTT service over the bridge: the broker connections live in the host. */
 export function bridgeMqtt(rpc: MqttRpc, connections: MqttConnections): MqttService {
   return {
+    // Only a head start: a bridge that is gone fails the connection instead.
+    prepare: () => void rpc.mqttPrepare.asEvent().catch(() => undefined),
     createClient(endpoint) {
       const listeners: Listeners = { message: [], lost: [], refused: [] };
       let handle: number | undefined;

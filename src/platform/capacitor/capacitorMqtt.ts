@@ -32,6 +32,7 @@ export function capacitorMqtt(
   waitMs = CONNACK_WAIT_MS,
 ): MqttService {
   return {
+    prepare: () => void import("mqtt").catch(() => undefined),
     createClient: (endpoint) =>
       new BrokerSession(
         endpoint,

@@ -1,4 +1,5 @@
 import { IonButton, IonContent, IonPage } from "@ionic/react";
+import { useSyncExternalStore } from "react";
 import { BackHeader } from "../../ui/BackHeader";
 import { DropDown } from "../../ui/DropDown";
 import { PasswordInput } from "../../ui/PasswordInput";
@@ -19,9 +20,7 @@ export function RemoteConfigMQTT({ state }: RemoteConfigMQTTProps) {
     <IonPage>
       <BackHeader title="Remote Configurator" />
       <IonContent className="ion-padding home remote">
-        <div className="dark-band" data-testid="remote-status">
-          {s.statusText}
-        </div>
+        <RemoteLine state={s} read={() => s.statusText} className="dark-band" testId="remote-status" />
         <DropDown
           items={items}
           value={s.selectedConfig}
@@ -75,10 +74,28 @@ export function RemoteConfigMQTT({ state }: RemoteConfigMQTTProps) {
             </IonButton>
           </div>
         </div>
-        <div className="dark-band read-back" data-testid="remote-result">
-          {s.resultText}
-        </div>
+        <RemoteLine
+          state={s}
+          read={() => s.resultText}
+          className="dark-band read-back"
+          testId="remote-result"
+        />
       </IonContent>
     </IonPage>
+  );
+}
+
+/** The status line or the result: redrawn on its own as a run goes, and with the screen. */
+function RemoteLine(props: {
+  state: _RemoteConfigMQTTState;
+  read: () => string;
+  className: string;
+  testId: string;
+}) {
+  const text = useSyncExternalStore(props.state.subscribeLines, props.read);
+  return (
+    <div className={props.className} data-testid={props.testId}>
+      {text}
+    </div>
   );
 }

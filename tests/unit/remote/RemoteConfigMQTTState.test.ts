@@ -311,3 +311,29 @@ describe("saved configuration choice", () => {
     }
   });
 });
+
+describe("what a run redraws", () => {
+  it.each([
+    ["a read", (s: _RemoteConfigMQTTState) => s.getConfig("DEV-7"), "result", 18],
+    ["a write", (s: _RemoteConfigMQTTState) => s.sendConfig("DEV-7"), "status", 34],
+  ] as const)(
+    "%s redraws only the status line and the result, once per change",
+    async (_what, run, line, changes) => {
+      vi.useFakeTimers();
+      const s = filled();
+      await s.updateMQTTHOSTDetails();
+      const drawn = { screen: 0, lines: 0 };
+      const shown: string[] = [];
+      s.subscribe(() => drawn.screen++);
+      s.subscribeLines(() => {
+        drawn.lines++;
+        shown.push(line === "result" ? s.resultText : s.statusText);
+      });
+      run(s);
+      await vi.advanceTimersByTimeAsync(40_000);
+      expect(feedback.events.at(-1)).toMatchObject({ kind: "closing" });
+      expect(drawn).toEqual({ screen: 0, lines: changes });
+      expect(new Set(shown).size).toBe(changes);
+    },
+  );
+});

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Row } from "../../../src/platform/sqlite";
 import {
+  BEFORE_CLIENT_MS,
   commandExchange,
   INFO_EXCHANGE,
   readExchange,
+  SharedConnection,
   writeExchange,
 } from "../../../src/remote/RemoteExchange";
 import type { ExchangeStep } from "../../../src/remote/steps";
@@ -81,5 +83,37 @@ describe("the steps an exchange reports", () => {
     await commandExchange(s.deps, "site/#", s.fields, INFO_EXCHANGE, s.report);
     expect(s.kinds()).toEqual(["refused"]);
     expect(s.mqtt.clients).toHaveLength(0);
+  });
+});
+
+describe("the broker client", () => {
+  type Opening = (s: ReturnType<typeof setup>) => unknown;
+  it.each<[string, Opening]>([
+    ["a read", (s) => readExchange(s.deps, "DEV-7", s.fields, s.report)],
+    ["a one-command run", (s) => commandExchange(s.deps, "DEV-7", s.fields, INFO_EXCHANGE, s.report)],
+    [
+      "a batch's connection",
+      (s) => SharedConnection.open(s.mqtt, { host: "broker.local", port: 1883 }, () => {}),
+    ],
+  ])("%s asks for it to load as the pause before the connection begins", async (_what, opening) => {
+    const s = setup();
+    const start = Date.now();
+    void opening(s);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.mqtt.preparedAt).toEqual([start]);
+    expect(s.mqtt.clients).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(BEFORE_CLIENT_MS);
+    expect(s.mqtt.clients).toHaveLength(1);
+    expect(s.mqtt.last.connectedAt).toBe(start + BEFORE_CLIENT_MS);
+  });
+
+  it("is not asked for again on a batch's open connection", async () => {
+    const s = setup();
+    const shared = SharedConnection.open(s.mqtt, { host: "broker.local", port: 1883 }, () => {});
+    await vi.advanceTimersByTimeAsync(6000);
+    void readExchange({ ...s.deps, shared: await shared }, "DEV-7", s.fields, s.report);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.mqtt.preparedAt).toHaveLength(1);
+    expect(s.kinds()).toContain("answered");
   });
 });

@@ -169,3 +169,16 @@ it("a topic MQTT does not allow is refused for that topic alone, and the connect
   expect(errors[0]).toBe(`MQTT topic refused for 127.0.0.1:${port}: ${long}`);
   fns.mqttDisconnect(handle);
 });
+
+it("readying the broker client ahead of a run opens nothing; the connection after it is the one the broker sees", async () => {
+  const p = page();
+  const { fns } = await host(p.rpc);
+  const clients: string[] = [];
+  broker.on("client", (c) => clients.push(c.id));
+  fns.mqttPrepare();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(sockets).toHaveLength(0);
+  await fns.mqttConnect(endpoint(), mqtt31);
+  expect(clients).toEqual(["DEROzidezadidud"]);
+  expect(sockets).toHaveLength(1);
+});
