@@ -8,7 +8,7 @@ import { gatheringSink } from "../../../host/services/ble/scanReports";
 import { SimCentral } from "../../../sim/ble/SimCentral";
 import { parseSimConfig } from "../../../sim/ble/simFile";
 import { DEFAULT_SETTINGS } from "../../../src/common/settings";
-import type { BleWireEntry } from "../../../src/contract/bleContract";
+import type { BleHostFunctions, BleWireEntry } from "../../../src/contract/bleContract";
 import type { PageFunctions } from "../../../src/contract/contract";
 import { BridgeBleClient } from "../../../src/platform/bridge/bleBridge";
 import { PageEvents } from "../../../src/platform/bridge/pageFunctions";
@@ -66,7 +66,7 @@ describe("host BLE service", () => {
         (events.functions[name] as (...a: unknown[]) => void)(...args);
       },
     } as unknown as PageRpc;
-    const client = new BridgeBleClient(service.functions(page));
+    const client = new BridgeBleClient(service.functions(page) as BleHostFunctions);
     events.ble = client;
     const heard: string[][] = [];
     await client.startScan(10_000, { onResults: (list) => heard.push(list.map((e) => e.id)) });
