@@ -34,8 +34,13 @@ export interface BleHostFunctions {
   openSystemSettings(page: SystemSettingsPage): Promise<void>;
 }
 
+/** A report that follows another in one frame: its list's length, and its entries that differ there. */
+export type BleWireChange = [length: number, changed: [index: number, entry: BleWireEntry][]];
+
 export interface BlePageFunctions {
   /** The whole result list of the scan so far. */
   bleScanReport(scanId: number, entries: BleWireEntry[]): void;
+  /** Reports made at once, in one frame: the first whole, each later one as its change from the one before. */
+  bleScanReports(scanId: number, first: BleWireEntry[], later: BleWireChange[]): void;
   bleScanEnd(scanId: number, error?: string): void;
 }

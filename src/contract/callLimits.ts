@@ -91,6 +91,7 @@ export const HOST_CALL_LIMITS: { readonly [K in keyof HostFunctions]-?: CallLimi
 /** Every function the host may call in the page: all of them events of its long-lived services. */
 export const PAGE_CALL_LIMITS: { readonly [K in keyof PageFunctions]-?: CallLimit } = {
   bleScanReport: "event",
+  bleScanReports: "event",
   bleScanEnd: "event",
   mqttMessage: "event",
   mqttConnectionLost: "event",

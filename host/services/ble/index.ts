@@ -9,6 +9,7 @@ import { type HostContext, type HostService, tellPage } from "../../context";
 import { appRoot } from "../../paths";
 import { bleHostFunctions } from "./functions";
 import { NobleBackend } from "./noble";
+import { gatheringSink } from "./scanReports";
 import { desktopSystemSettings } from "./systemSettings";
 
 export const DEMO_DEVICES_FILE = join(appRoot(), "sim/ble/demo-devices.json");
@@ -44,10 +45,11 @@ export function bleService(
   const links = new Set<string>();
   return {
     functions(page) {
-      sink = {
+      sink = gatheringSink({
         report: (scanId, entries) => tellPage(page.$callEvent("bleScanReport", scanId, entries)),
+        reports: (scanId, first, later) => tellPage(page.$callEvent("bleScanReports", scanId, first, later)),
         end: (scanId, error) => tellPage(page.$callEvent("bleScanEnd", scanId, error)),
-      };
+      });
       return bleHostFunctions(backend, system, scans, timeouts, sink, links);
     },
     endSession() {

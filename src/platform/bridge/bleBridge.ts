@@ -1,5 +1,5 @@
 import { StartedScans } from "../../ble/StartedScans";
-import type { BleHostFunctions, BleWireEntry } from "../../contract/bleContract";
+import type { BleHostFunctions, BleWireChange, BleWireEntry } from "../../contract/bleContract";
 import type { BleClient, BleScanHandlers, BleService } from "../ble";
 import type { Permissions } from "../permissions";
 
@@ -32,6 +32,17 @@ export class BridgeBleClient implements BleClient {
 
   report(scanId: number, entries: BleWireEntry[]): void {
     this.started.report(scanId, entries);
+  }
+
+  /** Reports that came in one frame, handed on one by one as if each had come alone. */
+  reports(scanId: number, first: BleWireEntry[], later: BleWireChange[]): void {
+    let list = first;
+    this.started.report(scanId, list);
+    for (const [length, changed] of later) {
+      list = list.slice(0, length);
+      for (const [at, entry] of changed) list[at] = entry;
+      this.started.report(scanId, list);
+    }
   }
 
   ended(scanId: number, error?: string): void {

@@ -12,6 +12,7 @@ export class PageEvents {
   readonly mqtt = new MqttConnections();
   readonly functions: PageFunctions = {
     bleScanReport: (scanId, entries) => this.ble?.report(scanId, entries),
+    bleScanReports: (scanId, first, later) => this.ble?.reports(scanId, first, later),
     bleScanEnd: (scanId, error) => this.ble?.ended(scanId, error),
     ...this.mqtt.events,
   };
