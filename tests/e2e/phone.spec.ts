@@ -8,6 +8,7 @@ import { DEVICE_PARAMETERS } from "../../src/database/types";
 import { type FakePlugin, fakeAndroidShell } from "../support/fakeAndroid";
 import { fakeAndroidSqlite } from "../support/fakeAndroidSqlite";
 import { fakeBleSim } from "../support/fakeBleSim";
+import { fakeFilesystem } from "../support/fakeFilesystem";
 import { fakeTcp } from "../support/fakeTcp";
 import {
   alert,
@@ -96,20 +97,7 @@ async function phone(browser: Browser) {
       internalGetItem: (o) => ({ data: secure.get(String(o.prefixedKey)) ?? null }),
       internalSetItem: (o) => void secure.set(String(o.prefixedKey), String(o.data)),
     },
-    Filesystem: {
-      readFile: (o) => {
-        const data = files.get(String(o.path));
-        if (data === undefined)
-          throw Object.assign(new Error(`'readFile' failed because file at '${o.path}' does not exist.`), {
-            code: "OS-PLUG-FILE-0008",
-          });
-        return { data };
-      },
-      writeFile: (o) => {
-        files.set(String(o.path), String(o.data));
-        return { uri: `file:///data/user/0/app/files/${o.path}` };
-      },
-    },
+    Filesystem: fakeFilesystem(files, "file:///data/user/0/app/files/"),
     App: {
       getInfo: () => ({ name: "RU Rudade Vivedodizavo", id: "app", build: "1", version: "1.0.0" }),
       exitApp: (o) => void exits.push(o),

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { hashPassword as hostHash, passwordMatches as hostMatches } from "../../../../host/passwordHash";
 import { DEFAULT_SETTINGS } from "../../../../src/common/settings";
 import { installFakeAndroid } from "../../../support/fakeAndroid";
+import { fakeFilesystem } from "../../../support/fakeFilesystem";
 
 const android = installFakeAndroid();
 const { App } = await import("@capacitor/app");
@@ -127,21 +128,7 @@ describe("settings in the app's data directory", () => {
   function dataDir(text?: string, read?: Error) {
     const files = new Map<string, string>(text === undefined ? [] : [["settings.json", text]]);
     android.reset();
-    android.handle("Filesystem", {
-      readFile: (o) => {
-        if (read) throw read;
-        const data = files.get(String(o.path));
-        if (data === undefined)
-          throw Object.assign(new Error(`'readFile' failed because file at '${o.path}' does not exist.`), {
-            code: "OS-PLUG-FILE-0008",
-          });
-        return { data };
-      },
-      writeFile: (o) => {
-        files.set(String(o.path), String(o.data));
-        return { uri: `file:///data/${o.path}` };
-      },
-    });
+    android.handle("Filesystem", fakeFilesystem(files, "file:///data/", read));
     return { files, settings: new CapacitorSettings(Filesystem) };
   }
 
