@@ -32,7 +32,6 @@ export class _MyHomePageState extends ScreenState {
   private loading: Promise<void> | undefined;
   private qrOpen = false;
   private checking = false;
-  private readonly lineListeners = new Set<() => void>();
 
   constructor(private readonly app: AppServices) {
     super();
@@ -67,19 +66,6 @@ export class _MyHomePageState extends ScreenState {
     this.app.globals.strGetData = text;
     this.redrawLines();
   };
-
-  /**
-   * The status line and the read-back draw themselves: a run changes them at every step, and
-   * redrawing the whole screen for each would hold up the run's next write.
-   */
-  readonly subscribeLines = (listener: () => void): (() => void) => {
-    this.lineListeners.add(listener);
-    return () => this.lineListeners.delete(listener);
-  };
-
-  private redrawLines(): void {
-    for (const listener of this.lineListeners) listener();
-  }
 
   private readonly log = (line: string): void => {
     this.app.platform.debugLog.log(line);

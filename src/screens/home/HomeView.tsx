@@ -11,9 +11,9 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { qrCodeOutline } from "ionicons/icons";
-import { useSyncExternalStore } from "react";
 import { DropDown } from "../../ui/DropDown";
 import { PasswordInput } from "../../ui/PasswordInput";
+import { StateLine } from "../../ui/StateLine";
 import { TextField } from "../../ui/TextField";
 import { useScreenState } from "../../ui/useScreenState";
 import { WriteOptions } from "../../ui/WriteOptions";
@@ -39,7 +39,7 @@ export function MyHomePage({ state }: { state: _MyHomePageState }) {
       </IonHeader>
       <IonContent className="ion-padding home">
         <p className="hint">Make sure Bluetooth and Location services are ON before pressing scan button.</p>
-        <HomeLine state={s} read={() => s.status} className="dark-band" testId="status" />
+        <StateLine state={s} read={() => s.status} className="dark-band" testId="status" />
         <TextField
           label="Filter"
           placeholder="Filter"
@@ -110,7 +110,7 @@ export function MyHomePage({ state }: { state: _MyHomePageState }) {
           <IonButton expand="block" onClick={() => void s.guarded("getconfig")}>
             Get Device Config
           </IonButton>
-          <HomeLine state={s} read={() => s.readBack} className="dark-band read-back" testId="read-back" />
+          <StateLine state={s} read={() => s.readBack} className="dark-band read-back" testId="read-back" />
         </div>
       </IonContent>
       <IonFooter>
@@ -121,15 +121,5 @@ export function MyHomePage({ state }: { state: _MyHomePageState }) {
         </IonToolbar>
       </IonFooter>
     </IonPage>
-  );
-}
-
-/** The status line or the read-back: redrawn on its own as a run goes, and with the screen. */
-function HomeLine(props: { state: _MyHomePageState; read: () => string; className: string; testId: string }) {
-  const text = useSyncExternalStore(props.state.subscribeLines, props.read);
-  return (
-    <div className={props.className} data-testid={props.testId}>
-      {text}
-    </div>
   );
 }

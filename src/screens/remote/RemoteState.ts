@@ -46,7 +46,6 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
 
   /** A guarded button is being checked; further presses wait for it. */
   private checking = false;
-  private readonly lineListeners = new Set<() => void>();
 
   private readonly store: RemoteStore;
   private readonly newOverlay: () => ProgressOverlay;
@@ -65,19 +64,6 @@ export class _RemoteConfigMQTTState extends ScreenState implements RemoteFields 
   /** The saved configurations offered, read afresh at every draw. */
   get configItems(): DropDownEntry[] {
     return savedConfigChoices(this.app.globals.KX_ConfigLst);
-  }
-
-  /**
-   * The status line and the result draw themselves: a run changes them at every answer, and
-   * redrawing the whole screen for each would hold up the dialog its last answer opens.
-   */
-  readonly subscribeLines = (listener: () => void): (() => void) => {
-    this.lineListeners.add(listener);
-    return () => this.lineListeners.delete(listener);
-  };
-
-  private redrawLines(): void {
-    for (const listener of this.lineListeners) listener();
   }
 
   get hostPortLine(): string {

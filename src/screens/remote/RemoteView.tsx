@@ -1,8 +1,8 @@
 import { IonButton, IonContent, IonPage } from "@ionic/react";
-import { useSyncExternalStore } from "react";
 import { BackHeader } from "../../ui/BackHeader";
 import { DropDown } from "../../ui/DropDown";
 import { PasswordInput } from "../../ui/PasswordInput";
+import { StateLine } from "../../ui/StateLine";
 import { TextField } from "../../ui/TextField";
 import { useScreenState } from "../../ui/useScreenState";
 import { type _RemoteConfigMQTTState, PASSWORD_MAX_LENGTH } from "./RemoteState";
@@ -20,7 +20,7 @@ export function RemoteConfigMQTT({ state }: RemoteConfigMQTTProps) {
     <IonPage>
       <BackHeader title="Remote Configurator" />
       <IonContent className="ion-padding home remote">
-        <RemoteLine state={s} read={() => s.statusText} className="dark-band" testId="remote-status" />
+        <StateLine state={s} read={() => s.statusText} className="dark-band" testId="remote-status" />
         <DropDown
           items={items}
           value={s.selectedConfig}
@@ -74,7 +74,7 @@ export function RemoteConfigMQTT({ state }: RemoteConfigMQTTProps) {
             </IonButton>
           </div>
         </div>
-        <RemoteLine
+        <StateLine
           state={s}
           read={() => s.resultText}
           className="dark-band read-back"
@@ -82,20 +82,5 @@ export function RemoteConfigMQTT({ state }: RemoteConfigMQTTProps) {
         />
       </IonContent>
     </IonPage>
-  );
-}
-
-/** The status line or the result: redrawn on its own as a run goes, and with the screen. */
-function RemoteLine(props: {
-  state: _RemoteConfigMQTTState;
-  read: () => string;
-  className: string;
-  testId: string;
-}) {
-  const text = useSyncExternalStore(props.state.subscribeLines, props.read);
-  return (
-    <div className={props.className} data-testid={props.testId}>
-      {text}
-    </div>
   );
 }
