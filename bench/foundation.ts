@@ -178,6 +178,9 @@ async function startToAddress(): Promise<void> {
   );
 }
 
+/** Rounds of each start: its spread on a quiet machine is about a tenth of it, so the median needs a few. */
+const START_ROUNDS = 11;
+
 /** The home screen's start with 0, 1,000 and 10,000 configurations, against the bare anchor. */
 async function startupRounds(dir10000: string): Promise<void> {
   const dirs = { 0: await seededDir(0), 1000: await seededDir(1000), 10000: dir10000 };
@@ -203,7 +206,7 @@ async function startupRounds(dir10000: string): Promise<void> {
       );
     });
   // Rounds interleaved, so a busy moment of the machine weighs on every kind alike.
-  for (let round = 0; round < 7; round++) {
+  for (let round = 0; round < START_ROUNDS; round++) {
     anchor.push(await startAnchor(browser));
     for (const count of [0, 1000, 10_000] as const)
       app[count].push(

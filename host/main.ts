@@ -35,6 +35,16 @@ function openBrowser(url: string): void {
   }
 }
 
+/** Runs each step in a turn of the event loop of its own, after what arrived meanwhile. */
+function inTurns(steps: (() => void)[]): void {
+  const [step, ...rest] = steps;
+  if (step)
+    setImmediate(() => {
+      step();
+      inTurns(rest);
+    });
+}
+
 async function main(): Promise<void> {
   let args: HostArgs;
   try {
@@ -114,11 +124,14 @@ async function main(): Promise<void> {
   }
   const url = `${bridge.origins[0]}/#token=${token}`;
   log(`RU Rudade Vivedodizavo is running at ${url}`);
-  // Every page opens the stores first: open them while the browser is still loading the page.
-  setImmediate(() => {
-    ctx.sqlite.openAhead("configurations");
-    ctx.sqlite.openAhead("history");
-  });
+  // Every page opens the stores first: open them while the browser is still loading the page, one
+  // step per turn of the event loop, so that a request for the page's own files waits for one
+  // step at most instead of all of them.
+  inTurns([
+    () => ctx.sqlite.openAhead("history"), // its check starts in a worker
+    () => ctx.sqlite.loadDriver(),
+    () => ctx.sqlite.openAhead("configurations"),
+  ]);
   if (args.open) openBrowser(url);
 }
 

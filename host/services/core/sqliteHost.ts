@@ -109,6 +109,11 @@ export class SqliteHost {
     return this.open(name);
   }
 
+  /** Loads the SQLite driver ahead of the first open, which then only opens its file. */
+  loadDriver(): void {
+    loadSqlite();
+  }
+
   /**
    * Opens a store before a page asks for it, so the page's start does not wait for the file's
    * checks. A failure is left for the page's own open to report.
