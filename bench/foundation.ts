@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -14,6 +14,7 @@ import { reloadSavedConfigurations } from "../src/database/reloadSavedConfigurat
 import { CONFIG_COLUMNS, type ConfigValues } from "../src/database/types";
 import { startHost } from "../tests/e2e/support/host";
 import { nodePlatform } from "../tests/support/nodePlatform";
+import { buildFloor, floorServer } from "./floor/buildFloor";
 import { chromiumArgs, chromiumPath, median, report, reportRounds, startServer, timed } from "./support";
 
 const root = join(import.meta.dirname, "..");
@@ -130,6 +131,18 @@ export function startAnchor(browser: Browser): Promise<StartTimes> {
 }
 
 /**
+ * The framework's floor: a page of React and Ionic with one password box and none of the app's
+ * code, built as the app is and served by a bare node:http server, until its box took a character.
+ */
+export function startFloor(browser: Browser, dir: string): Promise<StartTimes> {
+  return timeStart(
+    browser,
+    () => startServer(["-e", floorServer(dir)], (line) => line.startsWith("Open http")),
+    (page) => page.waitForFunction(() => document.querySelector("[data-testid=password] input") !== null),
+  );
+}
+
+/**
  * The app's start with `count` saved configurations in `dataDir`, until the settings drop-down has
  * them all to pick (or shows the chosen one) and the password box took a character.
  */
@@ -149,6 +162,14 @@ export function startApp(
       ),
     watch,
   );
+}
+
+/** The gzip size of all of the floor page's scripts: its start, and the few Ionic loads once idle. */
+function floorScripts(dir: string): number {
+  const assets = join(dir, "assets");
+  return readdirSync(assets)
+    .filter((name) => name.endsWith(".js"))
+    .reduce((sum, name) => sum + gzipSync(readFileSync(join(assets, name))).length, 0);
 }
 
 /** A data directory holding `count` saved configurations. */
@@ -185,7 +206,9 @@ const START_ROUNDS = 11;
 async function startupRounds(dir10000: string): Promise<void> {
   const dirs = { 0: await seededDir(0), 1000: await seededDir(1000), 10000: dir10000 };
   const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
+  const floorDir = await buildFloor();
   const anchor: StartTimes[] = [];
+  const floor: StartTimes[] = [];
   const app: Record<0 | 1000 | 10_000, StartTimes[]> = { 0: [], 1000: [], 10000: [] };
   // What the first start with 1,000 configurations loads: its scripts as the budget weighs them
   // (gzip), and every response as it came over the wire against its size uncompressed.
@@ -208,6 +231,7 @@ async function startupRounds(dir10000: string): Promise<void> {
   // Rounds interleaved, so a busy moment of the machine weighs on every kind alike.
   for (let round = 0; round < START_ROUNDS; round++) {
     anchor.push(await startAnchor(browser));
+    floor.push(await startFloor(browser, floorDir));
     for (const count of [0, 1000, 10_000] as const)
       app[count].push(
         await startApp(browser, dirs[count], count, round === 0 && count === 1000 ? watch : undefined),
@@ -219,6 +243,11 @@ async function startupRounds(dir10000: string): Promise<void> {
   await browser.close();
   const totals = (runs: StartTimes[]) => runs.map((r) => r.total);
   reportRounds("anchor: bare node:http one-input page, spawn → input took input", totals(anchor));
+  reportRounds(
+    "floor: a React + Ionic page with one password box, no app code",
+    totals(floor),
+    totals(anchor),
+  );
   reportRounds("host start → interactive home, 0 configurations", totals(app[0]), totals(anchor));
   reportRounds(
     "host start → interactive home, 1,000 configurations",
@@ -232,6 +261,8 @@ async function startupRounds(dir10000: string): Promise<void> {
     totals(anchor),
     "≤ 2 ×",
   );
+  reportRounds("  1,000 configurations, against the floor", totals(app[1000]), totals(floor));
+  report("  the floor's JavaScript, all of it, gzip", floorScripts(floorDir) / 1024, "KB");
   const phase = (key: keyof StartTimes) => app[1000].map((r) => r[key]);
   reportRounds("  1,000, of which: host start → address printed", phase("address"));
   reportRounds("  1,000, of which: address → page committed", phase("commit"));
