@@ -1,4 +1,6 @@
 // JSON on the wire; errors travel by their message so the page can show what failed.
+import { utf8Bytes } from "../common/textSize";
+
 const ERROR_TAG = "__bridgeError";
 
 /**
@@ -62,21 +64,6 @@ export function serialize(value: unknown): string {
     return `${head.slice(0, -1)}${head.length > 2 ? "," : ""}"r":${text}}`;
   }
   return JSON.stringify(value, tagErrors);
-}
-
-/** UTF-8 bytes of a text as a socket sends it (a lone surrogate goes out as U+FFFD, 3 bytes). */
-export function utf8Bytes(text: string): number {
-  let bytes = text.length;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) continue;
-    if (c < 0x800) bytes += 1;
-    else if (c >= 0xd800 && c <= 0xdbff && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      bytes += 2; // the pair's two units become 4 bytes
-      i++;
-    } else bytes += 2;
-  }
-  return bytes;
 }
 
 /** The length of birpc's call ids, so that a measured frame is the frame that is sent. */

@@ -10,12 +10,13 @@ import {
   storeDef,
 } from "../common/statements";
 import { storeFilePath } from "../common/storeFiles";
+import { shortened } from "../common/textSize";
 import { MAX_BATCH_STATEMENTS, type RowLink, type RunResult, type SqlValue } from "../platform/sqlite";
 
 /** A name from the page, quoted short enough for a message. */
 function quoted(value: unknown): string {
   const text = typeof value === "string" ? value : typeof value;
-  return JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}…` : text);
+  return JSON.stringify(shortened(text));
 }
 
 /** The store a name means; an unknown name is refused. */

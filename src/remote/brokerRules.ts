@@ -1,7 +1,8 @@
 // The rules of a broker connection that every platform's MQTT client keeps, whatever carries its
 // bytes: how it connects, which topics it sends on, which messages it hands on.
+import { utf8Bytes } from "../common/textSize";
 import type { MqttEndpoint, MqttProtocol } from "../platform/mqtt";
-import { quotedTopic, TOPIC_MAX_BYTES, type TopicFault, topicFault, utf8Length } from "./mqttTopic";
+import { quotedTopic, TOPIC_MAX_BYTES, type TopicFault, topicFault } from "./mqttTopic";
 
 /** How many CONNECTs one connection tries, and how long each waits for the broker's CONNACK. */
 export const CONNECT_ATTEMPTS = 3;
@@ -82,7 +83,7 @@ function faultText(fault: TopicFault, topic: string): string {
     case "reserved":
       return 'topics beginning with "$" belong to the broker';
     case "tooLong":
-      return `it takes ${utf8Length(topic)} bytes in UTF-8, above MQTT's ${TOPIC_MAX_BYTES}`;
+      return `it takes ${utf8Bytes(topic)} bytes in UTF-8, above MQTT's ${TOPIC_MAX_BYTES}`;
   }
 }
 

@@ -1,4 +1,5 @@
-import { quotedTopic, TOPIC_MAX_BYTES, topicFault, utf8Length } from "./mqttTopic";
+import { utf8Bytes } from "../common/textSize";
+import { quotedTopic, TOPIC_MAX_BYTES, topicFault } from "./mqttTopic";
 
 /** Why a subscriber name cannot be a topic to publish to, or undefined when it can. */
 export function topicProblem(subscriberName: string): string | undefined {
@@ -15,7 +16,7 @@ export function topicProblem(subscriberName: string): string | undefined {
     case "reserved":
       return `${cannot} topics beginning with "$" belong to the broker.`;
     case "tooLong":
-      return `${cannot} it takes ${utf8Length(subscriberName)} bytes in UTF-8, and MQTT allows at most ${TOPIC_MAX_BYTES} in a topic.`;
+      return `${cannot} it takes ${utf8Bytes(subscriberName)} bytes in UTF-8, and MQTT allows at most ${TOPIC_MAX_BYTES} in a topic.`;
   }
 }
 

@@ -1,13 +1,9 @@
+import { utf8Bytes } from "../common/textSize";
 /** A topic travels as a two-byte length and its UTF-8 bytes: no longer one can be sent. */
 export const TOPIC_MAX_BYTES = 65_535;
 
 /** Why a topic cannot be published or subscribed to as one device's topic. */
 export type TopicFault = "empty" | "nul" | "wildcard" | "reserved" | "tooLong";
-
-/** The length of a text in UTF-8, a lone surrogate counted as the three bytes of its replacement. */
-export function utf8Length(text: string): number {
-  return new TextEncoder().encode(text).length;
-}
 
 /**
  * MQTT's rules for a topic a client publishes to: not empty, no NUL, no wildcard, not one of the
@@ -19,7 +15,7 @@ export function topicFault(topic: string): TopicFault | undefined {
   if (topic.includes("+") || topic.includes("#")) return "wildcard";
   if (topic.startsWith("$")) return "reserved";
   // No UTF-8 character takes more than three bytes per UTF-16 unit, so short texts need no count.
-  if (topic.length * 3 > TOPIC_MAX_BYTES && utf8Length(topic) > TOPIC_MAX_BYTES) return "tooLong";
+  if (topic.length * 3 > TOPIC_MAX_BYTES && utf8Bytes(topic) > TOPIC_MAX_BYTES) return "tooLong";
   return undefined;
 }
 

@@ -1,4 +1,5 @@
 import { CONFIG_COLUMNS, type ConfigColumn, SECRET_COLUMNS } from "../common/schema";
+import { shortened, utf8BytesInSlices } from "../common/textSize";
 import {
   IMPORT_CALL_BYTES,
   type ImportPart,
@@ -50,10 +51,6 @@ function text(v: unknown, where: string, max = MAX_VALUE_CHARS): string {
   return v;
 }
 
-export function byteLength(text: string): number {
-  return new TextEncoder().encode(text).length;
-}
-
 export const TOO_LARGE = `The file is larger than ${MAX_FILE_BYTES / (1024 * 1024)} MB`;
 
 /** Reads and checks an export file completely; throws a ConfigurationFileError saying what is wrong. */
@@ -88,27 +85,12 @@ export async function readConfigurationFile(
   }
 }
 
-/** Bytes of `text` in UTF-8, stopping now and then; a lone surrogate counts as the 3 bytes it becomes. */
-function* utf8Length(text: string): Generator<void, number> {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    if ((i & 0x3ffff) === 0x3ffff) yield;
-    const c = text.charCodeAt(i);
-    if (c < 0x80) bytes += 1;
-    else if (c < 0x800) bytes += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      bytes += 4;
-      i++;
-    } else bytes += 3;
-  }
-  return bytes;
-}
-
 /** The checks of a file, stopping after each step so a caller can slice them. */
 function* checking(source: string): Generator<void, ConfigurationFile> {
   if (source.length > MAX_FILE_BYTES) fail(TOO_LARGE);
   // No text of this length can be over: a character takes at most three bytes.
-  if (source.length * 3 > MAX_FILE_BYTES && (yield* utf8Length(source)) > MAX_FILE_BYTES) fail(TOO_LARGE);
+  if (source.length * 3 > MAX_FILE_BYTES && (yield* utf8BytesInSlices(source)) > MAX_FILE_BYTES)
+    fail(TOO_LARGE);
   let doc: unknown;
   try {
     doc = yield* parseInSlices(source, "configurations");
@@ -286,7 +268,7 @@ export function* importCalls(file: ConfigurationFile, budget = IMPORT_CALL_BYTES
   const packer = new CallPacker(budget);
   for (const [i, c] of file.configurations.entries()) {
     const n = i + 1;
-    const label = () => `Configuration ${n} ("${c.name.length > 40 ? `${c.name.slice(0, 40)}…` : c.name}")`;
+    const label = () => `Configuration ${n} ("${shortened(c.name)}")`;
     for (const column of CONFIG_COLUMNS) {
       const value = c.values[column];
       if (value !== undefined) packer.addValue(n, column, value, () => `${label()}: "${column}"`);

@@ -1,12 +1,12 @@
 import type { AppServices } from "../app";
 import { errorText } from "../common/errorText";
 import { CONFIG_COLUMNS, SECRET_COLUMNS } from "../common/schema";
+import { utf8Bytes } from "../common/textSize";
 import { nextTask } from "../common/timing";
 import { reloadSavedConfigurations } from "../database/reloadSavedConfigurations";
 import type { PasswordTransfer, SealedPasswords, TransferKdf } from "../platform/transfer";
 import { MAX_TRANSFER_BATCH } from "../platform/transfer";
 import {
-  byteLength,
   type ConfigurationFile,
   type ExportedConfiguration,
   exportFileName,
@@ -87,7 +87,7 @@ export async function exportConfigurations(
     configurations,
   };
   const text = JSON.stringify(file);
-  if (byteLength(text) > MAX_FILE_BYTES)
+  if (utf8Bytes(text) > MAX_FILE_BYTES)
     throw new Error(
       `The export would be larger than ${MAX_FILE_BYTES / (1024 * 1024)} MB, which no import takes; tick fewer configurations and export them in parts`,
     );

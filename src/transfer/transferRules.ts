@@ -2,6 +2,7 @@
 // whichever platform holds the store's key; the platform brings the ciphers.
 import { CONFIG_COLUMNS, type ConfigColumn, SECRET_COLUMNS } from "../common/schema";
 import { SEALED_MARK } from "../common/sealedText";
+import { shortened } from "../common/textSize";
 import {
   type ImportPart,
   KDF_LIMITS,
@@ -99,7 +100,7 @@ const STORE_MARK_CHARS = SEALED_MARK.length;
 /** How a configuration is named in a message: its number in the file and, once known, its name. */
 function configurationLabel(n: number, staged: Staged | undefined, name = staged?.values.configName): string {
   if (name === undefined) return `Configuration ${n}`;
-  return `Configuration ${n} (${JSON.stringify(name.length > 40 ? `${name.slice(0, 40)}…` : name)})`;
+  return `Configuration ${n} (${JSON.stringify(shortened(name))})`;
 }
 
 /** What a sealed password the file's key does not open is told as. */
