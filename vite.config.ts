@@ -86,6 +86,14 @@ export function preloadAtStart(entry: string): Plugin {
   };
 }
 
+/** How the bundler shakes the page's code; the bench's floor page is built the same way. */
+export const TREESHAKE = {
+  // Ionic's component modules only define elements; without this hint every component
+  // would ship whether the app uses it or not.
+  moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/].*\.js$/.test(id),
+  manualPureFunctions: ["createForwardRef", "React.memo", "React.createContext"],
+};
+
 export default defineConfig({
   plugins: [react(), mdStylesOnly(), preloadAtStart("./src/main.tsx")],
   publicDir: false,
@@ -101,12 +109,7 @@ export default defineConfig({
     // The logo is fetched as an image: inlined, it would ride in the start's JavaScript as base64.
     assetsInlineLimit: 0,
     rollupOptions: {
-      treeshake: {
-        // Ionic's component modules only define elements; without this hint every component
-        // would ship whether the app uses it or not.
-        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/].*\.js$/.test(id),
-        manualPureFunctions: ["createForwardRef", "React.memo", "React.createContext"],
-      },
+      treeshake: TREESHAKE,
     },
   },
 });

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
-import { mdStylesOnly } from "../../vite.config";
+import { mdStylesOnly, TREESHAKE } from "../../vite.config";
 
 /** Builds the floor page with the app's own build settings; resolves to the folder it is in. */
 export async function buildFloor(): Promise<string> {
@@ -18,12 +18,7 @@ export async function buildFloor(): Promise<string> {
       emptyOutDir: true,
       target: "es2022",
       modulePreload: { polyfill: false },
-      rollupOptions: {
-        treeshake: {
-          moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/].*\.js$/.test(id),
-          manualPureFunctions: ["createForwardRef", "React.memo", "React.createContext"],
-        },
-      },
+      rollupOptions: { treeshake: TREESHAKE },
     },
   });
   return outDir;

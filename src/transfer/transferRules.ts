@@ -87,10 +87,13 @@ export interface SealedValue {
 }
 
 /**
- * What staging does with a sealed password: the text to stage in its place (the store's seal of
- * it, or "" for one sealed later), or undefined when the file's key does not open it.
+ * What staging does with a sealed password and the file's key: the text to stage in its place (the
+ * store's seal of it, or "" for one sealed later), or undefined when the key does not open it.
  */
-export type OnSecret = (secret: SealedValue) => string | undefined | Promise<string | undefined>;
+export type OnSecret<Key> = (
+  secret: SealedValue,
+  key: Key,
+) => string | undefined | Promise<string | undefined>;
 
 const COLUMNS: ReadonlySet<string> = new Set(CONFIG_COLUMNS);
 const isSecret = (column: string) => (SECRET_COLUMNS as readonly string[]).includes(column);
@@ -119,8 +122,9 @@ export function damagedSecret({ n, name, staged, column }: SealedValue): Error {
 export async function stageParts<Key>(
   staging: Staging<Key>,
   parts: unknown,
-  onSecret: OnSecret,
+  onSecret: OnSecret<Key>,
 ): Promise<void> {
+  const { key } = staging;
   if (!Array.isArray(parts)) throw new Error("The import's parts are not a list");
   const list = staging.configurations;
   for (const part of parts as unknown[]) {
@@ -140,7 +144,7 @@ export async function stageParts<Key>(
         if (typeof value !== "string") throw new Error(`${where()} is not text`);
         let stored = value;
         if (isSecret(column)) {
-          if (!staging.key) throw new Error(`${where()} is given, but the file holds no passwords`);
+          if (!key) throw new Error(`${where()} is given, but the file holds no passwords`);
           if (value.length > MAX_SEALED_CHARS) throw new Error(`${where()} is not a sealed password`);
           if (value !== "") {
             const secret = {
@@ -150,7 +154,7 @@ export async function stageParts<Key>(
               column: column as ConfigColumn,
               text: value,
             };
-            const answer = onSecret(secret);
+            const answer = onSecret(secret, key);
             const sealed = typeof answer === "object" ? await answer : answer;
             if (sealed === undefined) throw damagedSecret(secret);
             // One sealed later counts as long as the store's seal of it will be.

@@ -8,7 +8,7 @@ import { SqliteHost } from "../../host/services/core/sqliteHost";
 import { DEFAULT_SETTINGS } from "../../src/common/settings";
 import type { HostFunctions } from "../../src/contract/contract";
 import { serialize } from "../../src/contract/wire";
-import type { HostRpc } from "../../src/platform/bridge/bridgePlatform";
+import type { HostRpc } from "../../src/platform/bridge/bridgeSocket";
 
 export interface InProcessHostOptions {
   /** The version the host reports. */

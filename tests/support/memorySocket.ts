@@ -1,6 +1,6 @@
 import type { SessionSocket } from "../../host/bridgeSession";
 import { MAX_FRAME_BYTES } from "../../src/contract/wire";
-import type { BridgeSocket } from "../../src/platform/bridge/bridgePlatform";
+import type { BridgeSocket } from "../../src/platform/bridge/bridgeSocket";
 
 type Receiver = (data: string) => void;
 

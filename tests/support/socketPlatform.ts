@@ -8,7 +8,8 @@ import { coreServices } from "../../host/services/core/index";
 import type { SqliteHost } from "../../host/services/core/sqliteHost";
 import { BRIDGE_PATH, BRIDGE_PROTOCOL } from "../../src/contract/contract";
 import type { Platform } from "../../src/platform";
-import { bridgePlatform, bridgeRpc } from "../../src/platform/bridge/bridgePlatform";
+import { bridgePlatform } from "../../src/platform/bridge/bridgePlatform";
+import { bridgeRpc } from "../../src/platform/bridge/bridgeSocket";
 import { PageEvents } from "../../src/platform/bridge/pageFunctions";
 import { testHost } from "./testHost";
 

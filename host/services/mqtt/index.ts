@@ -1,9 +1,12 @@
+import { once } from "../../../src/common/once";
 import type { MqttHostFunctions } from "../../../src/contract/mqttContract";
 import { type HostContext, type HostService, tellPage } from "../../context";
 import { loadConnect, NodeMqttClient } from "./nodeClient";
 
 /** Broker connections for the page; each lives until the page goes away or asks to disconnect. */
 export async function mqttService(ctx: HostContext): Promise<HostService> {
+  // Once for the host: after that the client's code is loaded and has made a client before.
+  const prepare = once(() => loadConnect().then((m) => m.readyBroker()));
   // The broker and its simulated devices are only loaded for the demo.
   const demo = ctx.args.demo ? await (await import("./demoBroker")).startDemoBroker(ctx) : undefined;
   const clients = new Map<number, NodeMqttClient>();
@@ -45,10 +48,7 @@ export async function mqttService(ctx: HostContext): Promise<HostService> {
       mqttSubscribe: (handle, topic) => need(handle).subscribe(topic),
       mqttPublish: (handle, topic, payload) => need(handle).publish(topic, payload),
       // A failed load is told by the connection that needs it.
-      mqttPrepare: () =>
-        void loadConnect()
-          .then((m) => m.readyBroker())
-          .catch(() => undefined),
+      mqttPrepare: () => void prepare().catch(() => undefined),
       mqttDisconnect(handle) {
         const client = clients.get(handle);
         clients.delete(handle);

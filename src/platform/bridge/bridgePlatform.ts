@@ -3,17 +3,8 @@ import type { Platform } from "../index";
 import type { SqliteDatabase } from "../sqlite";
 import { BridgeBleClient, bridgeSystemSettings } from "./bleBridge";
 import { bridgeMqtt } from "./bridgeMqtt";
-import type { EarlyAnswers, HostRpc } from "./bridgeSocket";
+import { type EarlyAnswers, type HostRpc, openOnHost } from "./bridgeSocket";
 import type { PageEvents } from "./pageFunctions";
-
-export {
-  type BridgeClosed,
-  type BridgeSocket,
-  bridgeRpc,
-  closedBy,
-  connectBridge,
-  type HostRpc,
-} from "./bridgeSocket";
 
 /** Whether the host still serves this page: any HTTP answer from its address means it runs. */
 export async function hostAnswers(timeoutMs = 5000): Promise<boolean> {
@@ -33,22 +24,22 @@ export async function hostAnswers(timeoutMs = 5000): Promise<boolean> {
 export type PageServices = Pick<Platform, "qr" | "files"> &
   Pick<Platform["permissions"], "requestCameraPermission">;
 
+/** A value handed out once: the first call gets it, the later ones nothing. */
+function takeOnce<T>(value: T | undefined): () => T | undefined {
+  let left = value;
+  return () => {
+    const taken = left;
+    left = undefined;
+    return taken;
+  };
+}
+
 /** Hands each early answer out once, to the first call that asks what it answers. */
 function earlyTaker(early: EarlyAnswers | undefined) {
-  let version = early?.version;
-  let databasesPath = early?.databasesPath;
   const opens = [...(early?.opens ?? [])];
   return {
-    version() {
-      const taken = version;
-      version = undefined;
-      return taken;
-    },
-    databasesPath() {
-      const taken = databasesPath;
-      databasesPath = undefined;
-      return taken;
-    },
+    version: takeOnce(early?.version),
+    databasesPath: takeOnce(early?.databasesPath),
     open(store: string, readAhead: string | undefined) {
       const at = opens.findIndex(({ open }) => open[0] === store && open[1] === readAhead);
       return at < 0 ? undefined : opens.splice(at, 1)[0].answer;
@@ -73,8 +64,7 @@ export function bridgePlatform(
     mqtt: bridgeMqtt(rpc, events.mqtt),
     sqlite: {
       async open(store, readAhead) {
-        const opened = await (taken.open(store, readAhead) ??
-          (readAhead === undefined ? rpc.storeOpen(store) : rpc.storeOpen(store, readAhead)));
+        const opened = await (taken.open(store, readAhead) ?? openOnHost(rpc, [store, readAhead]));
         const { handle, notices } = opened;
         // Good for the first statement only, and only if it is that query: anything else may change it.
         let ahead = opened.ahead;

@@ -89,13 +89,15 @@ export interface EarlyAnswers {
   readonly opens: ReadonlyArray<{ readonly open: EarlyOpen; readonly answer: Promise<StoreOpened> }>;
 }
 
+/** Opens a store on the host; a call without a read-ahead sends none, not a null in its place. */
+export function openOnHost(rpc: HostRpc, [store, readAhead]: EarlyOpen): Promise<StoreOpened> {
+  return readAhead === undefined ? rpc.storeOpen(store) : rpc.storeOpen(store, readAhead);
+}
+
 /** Asks the start's first calls now; `opens` are the stores the app opens first, in its order. */
 export function askEarly(rpc: HostRpc, opens: readonly EarlyOpen[]): EarlyAnswers {
   // The stores first: the home screen's entries come back with the first of them.
-  const asked = opens.map((open) => ({
-    open,
-    answer: open[1] === undefined ? rpc.storeOpen(open[0]) : rpc.storeOpen(open[0], open[1]),
-  }));
+  const asked = opens.map((open) => ({ open, answer: openOnHost(rpc, open) }));
   const early: EarlyAnswers = {
     opens: asked,
     version: rpc.packageVersion(),

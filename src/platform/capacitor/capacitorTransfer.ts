@@ -146,8 +146,7 @@ export function capacitorTransfer(sqlite: PhoneSqlite, secrets: SecretBox): Pass
         const staging = stagingOf(handle);
         try {
           // The phone holds the store's key: each password is opened and sealed again at once.
-          const key = staging.key as CryptoKey;
-          await stageParts(staging, parts, async ({ text }) => {
+          await stageParts(staging, parts, async ({ text }, key) => {
             const plain = await openWith(key, text);
             return plain === undefined ? undefined : secrets.seal(plain);
           });

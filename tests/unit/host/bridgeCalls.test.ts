@@ -3,7 +3,7 @@ import { startBridgeSession } from "../../../host/bridgeSession";
 import type { HostService, PageRpc } from "../../../host/context";
 import type { HostFunctions } from "../../../src/contract/contract";
 import type { BridgeMessage } from "../../../src/contract/wire";
-import { type BridgeSocket, bridgeRpc } from "../../../src/platform/bridge/bridgePlatform";
+import { type BridgeSocket, bridgeRpc } from "../../../src/platform/bridge/bridgeSocket";
 import { PageEvents } from "../../../src/platform/bridge/pageFunctions";
 import { socketPair } from "../../support/memorySocket";
 

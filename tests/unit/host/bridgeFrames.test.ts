@@ -11,7 +11,7 @@ import type { HostService } from "../../../host/context";
 import { type BridgeServer, startBridgeServer } from "../../../host/server";
 import { BRIDGE_ENDED, BRIDGE_REPLACED } from "../../../src/contract/contract";
 import { callFrameBytes, decodeFrame, MAX_FRAME_BYTES } from "../../../src/contract/wire";
-import { bridgeRpc, closedBy } from "../../../src/platform/bridge/bridgePlatform";
+import { bridgeRpc, closedBy } from "../../../src/platform/bridge/bridgeSocket";
 import { PageEvents } from "../../../src/platform/bridge/pageFunctions";
 
 // The real server and session wiring, with a small service: one answer, one that reads its argument.
